@@ -1,0 +1,178 @@
+// Records that cross between engine, host and page.
+
+import type {
+  ComponentId,
+  ComputeMode,
+  FeedbackMode,
+  GenreKey,
+  TargetUseCase,
+  ThemeMode,
+  UiLanguage,
+} from "./keys.ts";
+import type { ScoreReport } from "./score-types.ts";
+import type { SectionAnalysis, SectionLearningProfile } from "./section-types.ts";
+
+export type { ScoreReport } from "./score-types.ts";
+export type { SectionAnalysis, SectionLearningProfile } from "./section-types.ts";
+
+export interface ProgressEvent {
+  message: string;
+  progress: number;
+}
+
+export type ProgressCallback = (message: string, progress: number) => void;
+
+export interface DecodedAudio {
+  sampleRate: number;
+  channelData: Float32Array[];
+}
+
+export interface BandBalance {
+  lowRatio: number;
+  midRatio: number;
+  highRatio: number;
+}
+
+export interface BeatMetrics {
+  bpm: number;
+  confidence: number;
+  stability: number;
+  pulseVariance: number;
+}
+
+export interface ArrangementMetrics {
+  contrastDb: number;
+  variation: number;
+  introOutroControl: number;
+}
+
+export interface AudioMetrics {
+  durationSec: number;
+  sampleRate: number;
+  channels: number;
+  rmsDb: number;
+  peakDb: number;
+  crestFactor: number;
+  clippingRatio: number;
+  dynamicRangeDb: number;
+  stereoCorrelation: number;
+  bandBalance: BandBalance;
+  centroidHz: number;
+  harshnessRatio: number;
+  harmonicity: number;
+  beat: BeatMetrics;
+  arrangement: ArrangementMetrics;
+}
+
+export type WeightSet = Record<ComponentId, number>;
+
+/** genre key → use-case → weights */
+export type TargetProfileMap = Partial<Record<GenreKey, Partial<Record<TargetUseCase, WeightSet>>>>;
+
+export interface TargetProfile {
+  useCase: TargetUseCase;
+  weights?: WeightSet;
+}
+
+export interface TranscriptChunk {
+  text: string;
+  timestamp?: [number, number | null];
+  [key: string]: unknown;
+}
+
+export interface Transcript {
+  text: string;
+  rawText: string;
+  chunks: TranscriptChunk[];
+  languageMode: string;
+  languageLabel: string;
+  passDetails: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface ReferenceSong {
+  filePath: string;
+  [key: string]: unknown;
+}
+
+export interface PersonalReferenceProfile {
+  [key: string]: unknown;
+}
+
+/** What the page sends for a full analysis: a record, or the bare audio path. */
+export interface AnalysisRequestRecord {
+  audioFilePath?: string;
+  languageMode?: string;
+  genre?: string;
+  uiLanguage?: string;
+  manualLyricsText?: string;
+  noLyricsMode?: boolean | string;
+  computeMode?: string;
+  feedbackMode?: string;
+  referenceSongs?: string[];
+  referenceBlend?: number | string;
+  targetUseCase?: string;
+  targetProfiles?: unknown;
+  sectionLearningGenreHint?: string;
+  sectionLearningProfiles?: unknown;
+}
+
+export type AnalysisRequest = AnalysisRequestRecord | string;
+
+/** Options of a full analysis after the service resolved them. */
+export interface AnalysisOptions {
+  appDataDir: string;
+  onProgress?: ProgressCallback;
+  languageMode?: string;
+  genre?: GenreKey;
+  uiLanguage?: string;
+  feedbackMode?: FeedbackMode;
+  manualLyricsText?: string;
+  noLyricsMode?: boolean;
+  computeMode?: ComputeMode;
+  referenceSongs?: string[];
+  referenceBlend?: number;
+  targetProfile?: TargetProfile;
+  sectionLearningProfile?: SectionLearningProfile;
+}
+
+export interface AnalysisResult {
+  fileName: string;
+  filePath: string;
+  genre: string;
+  genreLabel: string;
+  durationLabel: string;
+  durationSec: number;
+  transcript: Transcript;
+  metrics: AudioMetrics;
+  sectionAnalysis: SectionAnalysis;
+  personalReferenceProfile: PersonalReferenceProfile | null;
+  score: ScoreReport;
+  analyzedAt: string;
+}
+
+export interface PreviewResult {
+  fileName: string;
+  filePath: string;
+  durationLabel: string;
+  durationSec: number;
+  metrics: AudioMetrics;
+  sectionAnalysis: SectionAnalysis;
+  analyzedAt: string;
+}
+
+export interface Settings {
+  themeMode: ThemeMode;
+  uiLanguage: UiLanguage;
+  autoUpdateCheck: boolean;
+  genre: GenreKey;
+  lyricsLanguage: string;
+  noLyricsMode: boolean;
+  computeMode: ComputeMode;
+  feedbackMode: FeedbackMode;
+  referenceSongs: string[];
+  referenceBlend: number;
+  targetUseCase: TargetUseCase;
+  targetProfiles: TargetProfileMap;
+  sectionLearningProfiles: Record<string, SectionLearningProfile>;
+}
