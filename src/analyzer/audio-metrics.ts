@@ -1,0 +1,308 @@
+// Measures one decoded track: levels, clipping, dynamics, spectrum, harmonicity, tempo,
+// stereo image and arrangement. Pure computation on the samples it is given.
+
+import FFT from "fft.js";
+import type { AudioMetrics, BandBalance, BeatMetrics, DecodedAudio } from "../shared/types.ts";
+import { measureArrangement } from "./arrangement.ts";
+import { clamp, mean, percentile, stdDev } from "../shared/stats.ts";
+
+export const EPSILON = 1e-9;
+
+/** Level of a linear value in dB; silence reads -180 dB. */
+export function levelDb(x: number): number {
+  return 20 * Math.log10(Math.max(x, EPSILON));
+}
+
+export function rmsOf(samples: Float32Array, start = 0, end = samples.length): number {
+  let sum = 0;
+  for (let i = start; i < end; i++) sum += samples[i] * samples[i];
+  return Math.sqrt(sum / Math.max(1, end - start));
+}
+
+/** Mean of all channels per sample of the first channel; a shorter channel counts 0. */
+export function mixToMono(channelData: Float32Array[]): Float32Array {
+  if (channelData.length === 0) return new Float32Array(0);
+  if (channelData.length === 1) return channelData[0];
+  const length = channelData[0].length;
+  const out = new Float32Array(length);
+  const count = channelData.length;
+  for (const channel of channelData) {
+    const n = Math.min(length, channel.length);
+    for (let i = 0; i < n; i++) out[i] += channel[i];
+  }
+  for (let i = 0; i < length; i++) out[i] /= count;
+  return out;
+}
+
+export interface LevelMetrics {
+  rmsDb: number;
+  peakDb: number;
+  crestFactor: number;
+  clippingRatio: number;
+}
+
+export function computeLevels(mono: Float32Array): LevelMetrics {
+  let peak = 0;
+  let clipped = 0;
+  let sum = 0;
+  for (let i = 0; i < mono.length; i++) {
+    const v = mono[i];
+    const a = v < 0 ? -v : v;
+    if (a > peak) peak = a;
+    if (a >= 0.99) clipped++;
+    sum += v * v;
+  }
+  const rms = Math.sqrt(sum / Math.max(1, mono.length));
+  return {
+    rmsDb: levelDb(rms),
+    peakDb: levelDb(peak),
+    crestFactor: peak / Math.max(rms, EPSILON),
+    clippingRatio: clipped / Math.max(1, mono.length),
+  };
+}
+
+/** 95th minus 10th percentile of the RMS levels of 4096-sample frames every 2048 samples. */
+export function computeDynamicRange(mono: Float32Array): number {
+  const levels: number[] = [];
+  for (let start = 0; start + 4096 < mono.length; start += 2048) {
+    levels.push(levelDb(rmsOf(mono, start, start + 4096)));
+  }
+  if (levels.length === 0) return 0;
+  levels.sort((a, b) => a - b);
+  return percentileSorted(levels, 0.95) - percentileSorted(levels, 0.1);
+}
+
+function percentileSorted(sorted: number[], p: number): number {
+  return percentile(sorted, p, true);
+}
+
+export interface SpectrumMetrics {
+  bandBalance: BandBalance;
+  centroidHz: number;
+  harshnessRatio: number;
+}
+
+const FRAME = 2048;
+let fft: FFT | undefined;
+let hann: Float64Array | undefined;
+
+function spectralTools(): { fft: FFT; hann: Float64Array } {
+  if (!fft || !hann) {
+    fft = new FFT(FRAME);
+    hann = new Float64Array(FRAME);
+    for (let i = 0; i < FRAME; i++) hann[i] = 0.5 * (1 - Math.cos((2 * Math.PI * i) / (FRAME - 1)));
+  }
+  return { fft, hann };
+}
+
+/** Start positions of evenly spaced, non-overlapping 2048-sample frames, about `frames` of them. */
+function frameStarts(length: number, frames: number): number[] {
+  const step = Math.max(FRAME, Math.floor(Math.max(1, length - FRAME) / frames));
+  const starts: number[] = [];
+  for (let start = 0; start + FRAME < length; start += step) starts.push(start);
+  return starts;
+}
+
+export function computeSpectrum(mono: Float32Array, sampleRate: number): SpectrumMetrics {
+  const { fft: transform, hann: window } = spectralTools();
+  const input = new Array<number>(FRAME);
+  const output = transform.createComplexArray() as number[];
+  let lowTotal = 0;
+  let midTotal = 0;
+  let highTotal = 0;
+  const centroids: number[] = [];
+  const harshness: number[] = [];
+  const binHz = sampleRate / FRAME;
+  for (const start of frameStarts(mono.length, 160)) {
+    for (let i = 0; i < FRAME; i++) input[i] = mono[start + i] * window[i];
+    transform.realTransform(output, input);
+    let total = 0;
+    let weighted = 0;
+    let low = 0;
+    let mid = 0;
+    let high = 0;
+    for (let bin = 1; bin < FRAME / 2; bin++) {
+      const re = output[2 * bin];
+      const im = output[2 * bin + 1];
+      const magnitude = Math.sqrt(re * re + im * im);
+      const freq = bin * binHz;
+      total += magnitude;
+      weighted += magnitude * freq;
+      if (freq < 200) low += magnitude;
+      else if (freq < 2000) mid += magnitude;
+      else if (freq < 12000) high += magnitude;
+    }
+    if (total === 0) continue;
+    lowTotal += low;
+    midTotal += mid;
+    highTotal += high;
+    centroids.push(weighted / total);
+    harshness.push(high / Math.max(low + mid, EPSILON));
+  }
+  const bandSum = lowTotal + midTotal + highTotal;
+  return {
+    bandBalance:
+      bandSum === 0
+        ? { lowRatio: 0, midRatio: 0, highRatio: 0 }
+        : { lowRatio: lowTotal / bandSum, midRatio: midTotal / bandSum, highRatio: highTotal / bandSum },
+    centroidHz: mean(centroids),
+    harshnessRatio: mean(harshness),
+  };
+}
+
+/** Mean strength of periodicity between 80 and 1000 Hz over about 120 frames. */
+export function computeHarmonicity(mono: Float32Array, sampleRate: number): number {
+  const minLag = Math.max(1, Math.floor(sampleRate / 1000));
+  const maxLag = Math.max(minLag + 1, Math.floor(sampleRate / 80));
+  const centred = new Float64Array(FRAME);
+  const contributions: number[] = [];
+  for (const start of frameStarts(mono.length, 120)) {
+    let sum = 0;
+    for (let i = 0; i < FRAME; i++) sum += mono[start + i];
+    const m = sum / FRAME;
+    let energy = 0;
+    for (let i = 0; i < FRAME; i++) {
+      const c = mono[start + i] - m;
+      centred[i] = c;
+      energy += c * c;
+    }
+    if (!(energy > 0)) continue;
+    let best = 0;
+    for (let lag = minLag; lag < maxLag; lag++) {
+      let corr = 0;
+      for (let i = lag; i < FRAME; i++) corr += centred[i] * centred[i - lag];
+      if (corr > best) best = corr;
+    }
+    contributions.push(clamp(best / energy, 0, 1));
+  }
+  return mean(contributions);
+}
+
+export interface TempoEstimate {
+  tempo: number;
+  confidence: number;
+}
+
+/** Autocorrelation tempo between 180 and 60 BPM; among equal correlations the shortest lag wins. */
+export function estimateTempo(curve: ArrayLike<number>, hopSec: number): TempoEstimate {
+  const n = curve.length;
+  if (n < 32 || !(hopSec > 0)) return { tempo: 0, confidence: 0 };
+  const minLag = Math.max(1, roundHalfUp(60 / (180 * hopSec)));
+  const maxLag = Math.min(n - 2, roundHalfUp(60 / (60 * hopSec)));
+  let bestLag = minLag;
+  let bestCorr = 0;
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    let corr = 0;
+    for (let i = lag; i < n; i++) corr += curve[i] * curve[i - lag];
+    if (corr > bestCorr) {
+      bestCorr = corr;
+      bestLag = lag;
+    }
+  }
+  let energy = 0;
+  for (let i = 0; i < n; i++) energy += curve[i] * curve[i];
+  return {
+    tempo: 60 / (bestLag * hopSec),
+    confidence: clamp((bestCorr / Math.max(energy, EPSILON)) * 2.5, 0, 1),
+  };
+}
+
+function roundHalfUp(x: number): number {
+  return Math.round(Number(x.toPrecision(12)));
+}
+
+/** Normalised onset curve: positive RMS rises between 1024-sample frames every 512 samples. */
+export function onsetCurve(mono: Float32Array): Float64Array {
+  const rms: number[] = [];
+  for (let start = 0; start + 1024 < mono.length; start += 512) rms.push(rmsOf(mono, start, start + 1024));
+  const curve = new Float64Array(Math.max(0, rms.length - 1));
+  let max = 0;
+  for (let i = 0; i < curve.length; i++) {
+    const rise = rms[i + 1] - rms[i];
+    curve[i] = rise > 0 ? rise : 0;
+    if (curve[i] > max) max = curve[i];
+  }
+  const divisor = Math.max(max, EPSILON);
+  for (let i = 0; i < curve.length; i++) curve[i] /= divisor;
+  return curve;
+}
+
+export function computeBeat(mono: Float32Array, sampleRate: number): BeatMetrics {
+  const curve = onsetCurve(mono);
+  const hop = 512 / sampleRate;
+  const primary = estimateTempo(curve, hop);
+  const quarterLength = Math.floor(curve.length / 4);
+  const quarterTempos: number[] = [];
+  if (quarterLength > 24) {
+    for (let q = 0; q < 4; q++) {
+      const estimate = estimateTempo(curve.subarray(q * quarterLength, (q + 1) * quarterLength), hop);
+      if (estimate.tempo > 0) quarterTempos.push(estimate.tempo);
+    }
+  }
+  const stability =
+    quarterTempos.length >= 2 ? clamp(1 - stdDev(quarterTempos) / 18, 0, 1) : 0.65 * primary.confidence;
+  return {
+    bpm: primary.tempo,
+    confidence: primary.confidence,
+    stability,
+    pulseVariance: stdDev(curve),
+  };
+}
+
+/** Correlation of the first two channels over every step-th sample pair. */
+export function computeStereoCorrelation(channelData: Float32Array[]): number {
+  if (channelData.length < 2) return 0;
+  const left = channelData[0];
+  const right = channelData[1];
+  const length = Math.min(left.length, right.length);
+  const step = Math.max(1, Math.floor(length / 600000));
+  let count = 0;
+  let sumL = 0;
+  let sumR = 0;
+  for (let i = 0; i < length; i += step) {
+    sumL += left[i];
+    sumR += right[i];
+    count++;
+  }
+  if (count === 0) return 0;
+  const meanL = sumL / count;
+  const meanR = sumR / count;
+  let cov = 0;
+  let varL = 0;
+  let varR = 0;
+  for (let i = 0; i < length; i += step) {
+    const l = left[i] - meanL;
+    const r = right[i] - meanR;
+    cov += l * r;
+    varL += l * l;
+    varR += r * r;
+  }
+  cov /= count;
+  varL /= count;
+  varR /= count;
+  return cov / Math.sqrt(Math.max(varL * varR, EPSILON));
+}
+
+export function measureAudio(decoded: DecodedAudio): AudioMetrics {
+  const { sampleRate, channelData } = decoded;
+  const mono = mixToMono(channelData);
+  const levels = computeLevels(mono);
+  const spectrum = computeSpectrum(mono, sampleRate);
+  return {
+    durationSec: mono.length / Math.max(1, sampleRate),
+    sampleRate,
+    channels: channelData.length,
+    rmsDb: levels.rmsDb,
+    peakDb: levels.peakDb,
+    crestFactor: levels.crestFactor,
+    clippingRatio: levels.clippingRatio,
+    dynamicRangeDb: computeDynamicRange(mono),
+    stereoCorrelation: computeStereoCorrelation(channelData),
+    bandBalance: spectrum.bandBalance,
+    centroidHz: spectrum.centroidHz,
+    harshnessRatio: spectrum.harshnessRatio,
+    harmonicity: computeHarmonicity(mono, sampleRate),
+    beat: computeBeat(mono, sampleRate),
+    arrangement: measureArrangement(mono, sampleRate),
+  };
+}
