@@ -26,11 +26,17 @@ export function mixToMono(channelData: Float32Array[]): Float32Array {
   const length = channelData[0].length;
   const out = new Float32Array(length);
   const count = channelData.length;
+  if (count === 2 && channelData[1].length >= length) {
+    const [a, b] = channelData;
+    for (let i = 0; i < length; i++) out[i] = (a[i] + b[i]) / 2;
+    return out;
+  }
+  const sums = new Float64Array(length);
   for (const channel of channelData) {
     const n = Math.min(length, channel.length);
-    for (let i = 0; i < n; i++) out[i] += channel[i];
+    for (let i = 0; i < n; i++) sums[i] += channel[i];
   }
-  for (let i = 0; i < length; i++) out[i] /= count;
+  for (let i = 0; i < length; i++) out[i] = sums[i] / count;
   return out;
 }
 
@@ -45,19 +51,20 @@ export function computeLevels(mono: Float32Array): LevelMetrics {
   let peak = 0;
   let clipped = 0;
   let sum = 0;
-  for (let i = 0; i < mono.length; i++) {
+  const n = mono.length;
+  for (let i = 0; i < n; i++) {
     const v = mono[i];
-    const a = v < 0 ? -v : v;
-    if (a > peak) peak = a;
-    if (a >= 0.99) clipped++;
+    const a = Math.abs(v);
+    peak = a > peak ? a : peak;
+    clipped += a >= 0.99 ? 1 : 0;
     sum += v * v;
   }
-  const rms = Math.sqrt(sum / Math.max(1, mono.length));
+  const rms = Math.sqrt(sum / Math.max(1, n));
   return {
     rmsDb: levelDb(rms),
     peakDb: levelDb(peak),
     crestFactor: peak / Math.max(rms, EPSILON),
-    clippingRatio: clipped / Math.max(1, mono.length),
+    clippingRatio: clipped / Math.max(1, n),
   };
 }
 
@@ -150,11 +157,37 @@ export function computeSpectrum(mono: Float32Array, sampleRate: number): Spectru
   };
 }
 
+let autoFft: FFT | undefined;
+
+/**
+ * Linear autocorrelation of one centred 2048-sample frame for every lag, through a
+ * zero-padded 4096-point FFT (|X|^2 transformed back); equal to the direct lag sums.
+ */
+function frameAutocorrelation(centred: Float64Array, out: Float64Array): void {
+  const size = FRAME * 2;
+  autoFft ??= new FFT(size);
+  const input = new Array<number>(size).fill(0);
+  for (let i = 0; i < FRAME; i++) input[i] = centred[i];
+  const spectrum = autoFft.createComplexArray() as number[];
+  autoFft.realTransform(spectrum, input);
+  autoFft.completeSpectrum(spectrum);
+  for (let k = 0; k < size; k++) {
+    const re = spectrum[2 * k];
+    const im = spectrum[2 * k + 1];
+    spectrum[2 * k] = re * re + im * im;
+    spectrum[2 * k + 1] = 0;
+  }
+  const result = autoFft.createComplexArray() as number[];
+  autoFft.inverseTransform(result, spectrum);
+  for (let lag = 0; lag < FRAME; lag++) out[lag] = result[2 * lag];
+}
+
 /** Mean strength of periodicity between 80 and 1000 Hz over about 120 frames. */
 export function computeHarmonicity(mono: Float32Array, sampleRate: number): number {
   const minLag = Math.max(1, Math.floor(sampleRate / 1000));
-  const maxLag = Math.max(minLag + 1, Math.floor(sampleRate / 80));
+  const maxLag = Math.min(FRAME, Math.max(minLag + 1, Math.floor(sampleRate / 80)));
   const centred = new Float64Array(FRAME);
+  const correlation = new Float64Array(FRAME);
   const contributions: number[] = [];
   for (const start of frameStarts(mono.length, 120)) {
     let sum = 0;
@@ -167,12 +200,9 @@ export function computeHarmonicity(mono: Float32Array, sampleRate: number): numb
       energy += c * c;
     }
     if (!(energy > 0)) continue;
+    frameAutocorrelation(centred, correlation);
     let best = 0;
-    for (let lag = minLag; lag < maxLag; lag++) {
-      let corr = 0;
-      for (let i = lag; i < FRAME; i++) corr += centred[i] * centred[i - lag];
-      if (corr > best) best = corr;
-    }
+    for (let lag = minLag; lag < maxLag; lag++) if (correlation[lag] > best) best = correlation[lag];
     contributions.push(clamp(best / energy, 0, 1));
   }
   return mean(contributions);

@@ -1,0 +1,89 @@
+// Locates and runs the FFmpeg executable. Arguments always go as a list, never through a shell.
+
+import { spawn } from "node:child_process";
+import { accessSync, chmodSync, constants, statSync } from "node:fs";
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+function isExecutable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The FFmpeg executable: `VELTRACK_FFMPEG`, else the binary bundled with the installation. */
+export function locateFfmpeg(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const override = env.VELTRACK_FFMPEG?.trim();
+  if (override) return isExecutable(override) ? override : undefined;
+  let bundled: string | undefined;
+  try {
+    bundled = (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
+  } catch {
+    return undefined;
+  }
+  if (isExecutable(bundled)) return bundled;
+  // Package managers that skip install scripts leave the binary without its execute bit.
+  try {
+    chmodSync(bundled, 0o755);
+  } catch {
+    return undefined;
+  }
+  return isExecutable(bundled) ? bundled : undefined;
+}
+
+export interface ConversionOptions {
+  sampleRate?: number;
+  channels?: number;
+  filters?: string[];
+}
+
+/** FFmpeg treats `name:` prefixes as protocols; the file protocol keeps every path a plain file. */
+function filePathArg(file: string): string {
+  return `file:${file}`;
+}
+
+export function conversionArgs(input: string, output: string, options: ConversionOptions = {}): string[] {
+  const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-i", filePathArg(input), "-vn", "-sn", "-dn"];
+  if (options.channels) args.push("-ac", String(options.channels));
+  if (options.sampleRate) args.push("-ar", String(options.sampleRate));
+  if (options.filters && options.filters.length > 0) args.push("-af", options.filters.join(","));
+  args.push("-c:a", "pcm_s16le", "-f", "wav", filePathArg(output));
+  return args;
+}
+
+/** Converts `input` to a 16-bit PCM WAV at `output`; fails with "FFmpeg-Fehler: " and FFmpeg's own text. */
+export function convertToWav(
+  ffmpegPath: string,
+  input: string,
+  output: string,
+  options: ConversionOptions = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath, conversionArgs(input, output, options), {
+      stdio: ["ignore", "ignore", "pipe"],
+      windowsHide: true,
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      stderr = (stderr + chunk).slice(-8000);
+    });
+    child.on("error", (error) => reject(new Error(`FFmpeg-Fehler: ${error.message}`)));
+    child.on("close", (code, signal) => {
+      if (code === 0) return resolve();
+      const text =
+        stderr
+          .split(/\r?\n/)
+          .map((line) => line.trim())
+          .filter(Boolean)
+          .slice(-3)
+          .join(" ") || (signal ? `FFmpeg wurde durch ${signal} beendet.` : `FFmpeg endete mit Code ${code}.`);
+      reject(new Error(`FFmpeg-Fehler: ${text}`));
+    });
+  });
+}

@@ -1,0 +1,268 @@
+// The analysis pipeline: one audio file in, one analysis record out. Converts with FFmpeg
+// into a temporary folder, decodes, measures, finds sections, obtains the lyrics, scores,
+// reports progress on the way and always removes its temporary files.
+
+import { mkdtemp, open, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { roundWhole } from "../shared/rounding.ts";
+import type {
+  AnalysisOptions,
+  AnalysisResult,
+  AudioMetrics,
+  PreviewResult,
+  ProgressCallback,
+  SectionAnalysis,
+  SectionLearningProfile,
+  Transcript,
+} from "../shared/types.ts";
+import { measureAudio } from "./audio-metrics.ts";
+import { convertToWav, locateFfmpeg } from "./ffmpeg.ts";
+import { buildScoreReport } from "./scoring/report.ts";
+import { buildSectionAnalysis } from "./section-detector.ts";
+import { transcribeAudio } from "./transcription/index.ts";
+import { decodeWavFile } from "./wav.ts";
+
+export const FFMPEG_MISSING = "FFmpeg wurde nicht gefunden. Bitte Installation prüfen.";
+export const UNKNOWN_ANALYSIS_ERROR = "Unbekannter Analysefehler.";
+export const VOCAL_FILTER_CHAIN = [
+  "highpass=f=90",
+  "lowpass=f=6500",
+  "acompressor=threshold=-20dB:ratio=3:attack=15:release=120:makeup=4",
+];
+
+export interface PipelineSettings {
+  ffmpegPath: string | undefined;
+  /** Sample rate of the analysis WAV; undefined keeps the source's rate. */
+  analysisRate: number | undefined;
+  vocalTrack: boolean;
+}
+
+export function readPipelineSettings(env: NodeJS.ProcessEnv = process.env): PipelineSettings {
+  const rawRate = env.VELTRACK_ANALYSIS_RATE;
+  const rate = rawRate === undefined ? 32000 : Number.parseInt(rawRate, 10);
+  return {
+    ffmpegPath: locateFfmpeg(env),
+    analysisRate: Number.isFinite(rate) && rate > 0 ? rate : undefined,
+    vocalTrack: env.VELTRACK_VOCAL_ALT === "1",
+  };
+}
+
+let loadedSettings: PipelineSettings | undefined;
+/** Read once, when the pipeline is first used. */
+export function pipelineSettings(): PipelineSettings {
+  loadedSettings ??= readPipelineSettings();
+  return loadedSettings;
+}
+
+export function formatDurationLabel(seconds: number): string {
+  if (!Number.isFinite(seconds) || !(seconds > 0)) return "0:00";
+  const total = roundWhole(seconds);
+  const minutes = Math.floor(total / 60);
+  return `${minutes}:${String(total % 60).padStart(2, "0")}`;
+}
+
+export function normalizePipelineLyrics(text: unknown): string {
+  if (typeof text !== "string") return "";
+  return text.replace(/\uFEFF/g, "").replace(/\r\n?/g, "\n").trim();
+}
+
+export function resolvePipelineUiLanguage(value: unknown): "de" | "en" | "es" | "fr" {
+  const text = String(value ?? "")
+    .trim()
+    .toLowerCase();
+  return text === "en" || text === "es" || text === "fr" ? text : "de";
+}
+
+const NO_LYRICS_LABELS = { de: "No-Lyrics-Modus", en: "No Lyrics Mode", es: "Modo No-Lyrics", fr: "Mode No Lyrics" };
+const MANUAL_LABELS = { de: "Manuell", en: "Manual", es: "Manual", fr: "Manuel" };
+
+export function noLyricsTranscript(uiLanguage: keyof typeof NO_LYRICS_LABELS): Transcript {
+  return {
+    text: "",
+    rawText: "",
+    chunks: [],
+    languageMode: "none",
+    languageLabel: NO_LYRICS_LABELS[uiLanguage],
+    passDetails: { primary: "none", profile: "no-lyrics" },
+  };
+}
+
+export function manualLyricsTranscript(lyrics: string, uiLanguage: keyof typeof MANUAL_LABELS): Transcript {
+  return {
+    text: lyrics,
+    rawText: lyrics.replace(/\n+/g, " ").trim(),
+    chunks: [],
+    languageMode: "manual",
+    languageLabel: MANUAL_LABELS[uiLanguage],
+    passDetails: { primary: "manual", profile: "manual" },
+  };
+}
+
+/** Absolute path of an input that exists and can be read; the file system's error otherwise. */
+async function checkInput(audioPath: string): Promise<string> {
+  const absolute = path.resolve(audioPath);
+  // Opening and reading one byte also rejects folders (EISDIR) before any work starts.
+  const handle = await open(absolute, "r");
+  try {
+    await handle.read(Buffer.alloc(1), 0, 1, 0);
+  } finally {
+    await handle.close();
+  }
+  return absolute;
+}
+
+/** A new temporary folder: the prefix and six random characters. */
+function makeTempFolder(prefix: string): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+function asFailure(error: unknown): Error {
+  if (error instanceof Error && error.message) return error;
+  if (typeof error === "string" && error) return new Error(error);
+  return new Error(UNKNOWN_ANALYSIS_ERROR);
+}
+
+async function decodeMeasureDetect(
+  wavPath: string,
+  sectionLearningProfile: SectionLearningProfile | null,
+): Promise<{ metrics: AudioMetrics; sectionAnalysis: SectionAnalysis }> {
+  const audio = await decodeWavFile(wavPath);
+  const metrics = measureAudio(audio);
+  const sectionAnalysis = buildSectionAnalysis(audio, metrics, { sectionLearningProfile });
+  return { metrics, sectionAnalysis };
+}
+
+async function startRun(audioPath: string, prefix: string, settings: PipelineSettings) {
+  if (!settings.ffmpegPath) throw new Error(FFMPEG_MISSING);
+  const inputPath = await checkInput(audioPath);
+  const tempDir = await makeTempFolder(prefix);
+  return { ffmpegPath: settings.ffmpegPath, inputPath, tempDir };
+}
+
+export async function analyzeSong(
+  audioPath: string,
+  options: AnalysisOptions,
+  settings: PipelineSettings = pipelineSettings(),
+): Promise<AnalysisResult> {
+  const report: ProgressCallback = options.onProgress ?? (() => {});
+  const { ffmpegPath, inputPath, tempDir } = await startRun(audioPath, "veltrack-", settings);
+  try {
+    const uiLanguage = resolvePipelineUiLanguage(options.uiLanguage);
+    const lyrics = normalizePipelineLyrics(options.manualLyricsText);
+    const noLyricsMode = Boolean(options.noLyricsMode);
+    const useManualLyrics = !noLyricsMode && lyrics !== "";
+    const transcribe = !noLyricsMode && !useManualLyrics;
+
+    const analysisWav = path.join(tempDir, "analysis.wav");
+    report("Audio wird für die Analyse konvertiert ...", 8);
+    await convertToWav(ffmpegPath, inputPath, analysisWav, { sampleRate: settings.analysisRate, channels: 2 });
+
+    const transcriptionWav = path.join(tempDir, "transcription.wav");
+    let vocalWav: string | null = null;
+    if (transcribe) {
+      report("Audio wird für die Transkription vorbereitet ...", 14);
+      await convertToWav(ffmpegPath, inputPath, transcriptionWav, { sampleRate: 16000, channels: 1 });
+      if (settings.vocalTrack) {
+        report("Vocal-optimierte Spur wird erzeugt ...", 19);
+        const candidate = path.join(tempDir, "transcription-vocal.wav");
+        try {
+          await convertToWav(ffmpegPath, inputPath, candidate, {
+            sampleRate: 16000,
+            channels: 1,
+            filters: VOCAL_FILTER_CHAIN,
+          });
+          vocalWav = candidate;
+        } catch {
+          // Without the vocal track the transcription runs on the standard one.
+        }
+      }
+    }
+
+    report("Audio-Metriken werden berechnet ...", 30);
+    const { metrics, sectionAnalysis } = await decodeMeasureDetect(
+      analysisWav,
+      options.sectionLearningProfile ?? null,
+    );
+
+    let transcript: Transcript;
+    if (noLyricsMode) {
+      report("No-Lyrics-Modus aktiv: Transkription wird übersprungen ...", 55);
+      transcript = noLyricsTranscript(uiLanguage);
+    } else if (useManualLyrics) {
+      report("Manuelle Lyrics werden übernommen ...", 55);
+      transcript = manualLyricsTranscript(lyrics, uiLanguage);
+    } else {
+      report("Lyrics-Transkription läuft ...", 45);
+      transcript = await transcribeAudio({
+        transcriptionWavPath: transcriptionWav,
+        appDataDir: options.appDataDir,
+        onProgress: report,
+        languageMode: options.languageMode || "de-anglicisms",
+        vocalWavPath: vocalWav,
+        computeMode: options.computeMode ?? "auto",
+      });
+    }
+
+    report("Scores werden aggregiert ...", 85);
+    const score = buildScoreReport(transcript.text, metrics, {
+      genre: options.genre ?? "auto",
+      uiLanguage,
+      personalReferenceProfile: null,
+      referenceBlend: options.referenceBlend ?? 0.5,
+      noLyricsMode,
+      targetProfile: options.targetProfile ?? null,
+      feedbackMode: options.feedbackMode ?? "auto",
+      analysisSeed: Date.now(),
+    });
+
+    return {
+      fileName: path.basename(inputPath),
+      filePath: inputPath,
+      genre: score.genre,
+      genreLabel: score.genreLabel,
+      durationLabel: formatDurationLabel(metrics.durationSec),
+      durationSec: metrics.durationSec,
+      transcript,
+      metrics,
+      sectionAnalysis,
+      personalReferenceProfile: null,
+      score,
+      analyzedAt: new Date().toISOString(),
+    };
+  } catch (error) {
+    throw asFailure(error);
+  } finally {
+    await rm(tempDir, { recursive: true, force: true });
+  }
+}
+
+export async function previewSong(
+  audioPath: string,
+  onProgress?: ProgressCallback,
+  settings: PipelineSettings = pipelineSettings(),
+): Promise<PreviewResult> {
+  const report: ProgressCallback = onProgress ?? (() => {});
+  const { ffmpegPath, inputPath, tempDir } = await startRun(audioPath, "song-preview-", settings);
+  try {
+    const previewWav = path.join(tempDir, "preview.wav");
+    report("Audio wird für die Analyse konvertiert ...", 12);
+    await convertToWav(ffmpegPath, inputPath, previewWav, { sampleRate: settings.analysisRate, channels: 2 });
+    report("Audio-Metriken werden berechnet ...", 58);
+    const { metrics, sectionAnalysis } = await decodeMeasureDetect(previewWav, null);
+    report("Analyse abgeschlossen.", 100);
+    return {
+      fileName: path.basename(inputPath),
+      filePath: inputPath,
+      durationLabel: formatDurationLabel(metrics.durationSec),
+      durationSec: metrics.durationSec,
+      metrics,
+      sectionAnalysis,
+      analyzedAt: new Date().toISOString(),
+    };
+  } catch (error) {
+    throw asFailure(error);
+  } finally {
+    await rm(tempDir, { recursive: true, force: true });
+  }
+}
