@@ -55,7 +55,9 @@ export interface ResolvedRequest {
 
 /** A stored value counts only when it is not empty (empty text, false, 0 or missing). */
 function stored<T>(value: T | undefined | null, fallback: T): T {
-  return value === undefined || value === null || value === "" || value === false || value === 0 ? fallback : value;
+  return value === undefined || value === null || value === "" || value === false || value === 0
+    ? fallback
+    : value;
 }
 
 function audioPathOf(request: unknown): string {
@@ -85,10 +87,17 @@ export function resolveAnalysisRequest(
 
   if (isRecord(request)) {
     genre = normalizeKey(request.genre, GENRE_KEYS, stored(settings.genre, "auto"));
-    useCase = normalizeKey(request.targetUseCase, TARGET_USE_CASES, stored(settings.targetUseCase, "balanced"));
+    useCase = normalizeKey(
+      request.targetUseCase,
+      TARGET_USE_CASES,
+      stored(settings.targetUseCase, "balanced"),
+    );
     targetProfiles = normalizeTargetProfiles(request.targetProfiles, settings.targetProfiles);
     hint = normalizeKey(request.sectionLearningGenreHint, GENRE_KEYS, "");
-    learningProfiles = normalizeSectionLearningProfiles(request.sectionLearningProfiles, settings.sectionLearningProfiles);
+    learningProfiles = normalizeSectionLearningProfiles(
+      request.sectionLearningProfiles,
+      settings.sectionLearningProfiles,
+    );
     options = {
       languageMode: typeof request.languageMode === "string" ? request.languageMode : undefined,
       genre,
@@ -101,7 +110,11 @@ export function resolveAnalysisRequest(
       computeMode: normalizeKey(request.computeMode, COMPUTE_MODES, stored(settings.computeMode, "auto")),
       feedbackMode: normalizeKey(request.feedbackMode, FEEDBACK_MODES, stored(settings.feedbackMode, "auto")),
       noLyricsMode: Boolean(normalizeSwitch(request.noLyricsMode, stored(settings.noLyricsMode, false))),
-      referenceSongs: normalizeReferenceSongs(request.referenceSongs, settings.referenceSongs, resolveReferencePath),
+      referenceSongs: normalizeReferenceSongs(
+        request.referenceSongs,
+        settings.referenceSongs,
+        resolveReferencePath,
+      ),
       referenceBlend: normalizeReferenceBlend(request.referenceBlend, stored(settings.referenceBlend, 0.5)),
     };
   } else {
@@ -141,7 +154,11 @@ export interface AnalysisService {
 export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisService {
   return {
     async analyzeSong(request, onProgress = () => {}) {
-      const { audioPath, options } = resolveAnalysisRequest(request, deps.getSettings(), deps.systemUiLanguage);
+      const { audioPath, options } = resolveAnalysisRequest(
+        request,
+        deps.getSettings(),
+        deps.systemUiLanguage,
+      );
       if (!audioPath) throw new Error(NO_FILE);
       try {
         const result = await runAnalysis(audioPath, {

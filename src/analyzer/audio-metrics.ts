@@ -2,9 +2,9 @@
 // stereo image and arrangement. Pure computation on the samples it is given.
 
 import FFT from "fft.js";
+import { clamp, mean, percentile, stdDev } from "../shared/stats.ts";
 import type { AudioMetrics, BandBalance, BeatMetrics, DecodedAudio } from "../shared/types.ts";
 import { measureArrangement } from "./arrangement.ts";
-import { clamp, mean, percentile, stdDev } from "../shared/stats.ts";
 
 export const EPSILON = 1e-9;
 

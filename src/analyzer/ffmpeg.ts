@@ -48,7 +48,18 @@ function filePathArg(file: string): string {
 }
 
 export function conversionArgs(input: string, output: string, options: ConversionOptions = {}): string[] {
-  const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-i", filePathArg(input), "-vn", "-sn", "-dn"];
+  const args = [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    "-y",
+    "-i",
+    filePathArg(input),
+    "-vn",
+    "-sn",
+    "-dn",
+  ];
   if (options.channels) args.push("-ac", String(options.channels));
   if (options.sampleRate) args.push("-ar", String(options.sampleRate));
   if (options.filters && options.filters.length > 0) args.push("-af", options.filters.join(","));
@@ -82,7 +93,8 @@ export function convertToWav(
           .map((line) => line.trim())
           .filter(Boolean)
           .slice(-3)
-          .join(" ") || (signal ? `FFmpeg wurde durch ${signal} beendet.` : `FFmpeg endete mit Code ${code}.`);
+          .join(" ") ||
+        (signal ? `FFmpeg wurde durch ${signal} beendet.` : `FFmpeg endete mit Code ${code}.`);
       reject(new Error(`FFmpeg-Fehler: ${text}`));
     });
   });

@@ -64,7 +64,10 @@ export function formatDurationLabel(seconds: number): string {
 
 export function normalizePipelineLyrics(text: unknown): string {
   if (typeof text !== "string") return "";
-  return text.replace(/\uFEFF/g, "").replace(/\r\n?/g, "\n").trim();
+  return text
+    .replace(/\uFEFF/g, "")
+    .replace(/\r\n?/g, "\n")
+    .trim();
 }
 
 export function resolvePipelineUiLanguage(value: unknown): "de" | "en" | "es" | "fr" {
@@ -74,7 +77,12 @@ export function resolvePipelineUiLanguage(value: unknown): "de" | "en" | "es" | 
   return text === "en" || text === "es" || text === "fr" ? text : "de";
 }
 
-const NO_LYRICS_LABELS = { de: "No-Lyrics-Modus", en: "No Lyrics Mode", es: "Modo No-Lyrics", fr: "Mode No Lyrics" };
+const NO_LYRICS_LABELS = {
+  de: "No-Lyrics-Modus",
+  en: "No Lyrics Mode",
+  es: "Modo No-Lyrics",
+  fr: "Mode No Lyrics",
+};
 const MANUAL_LABELS = { de: "Manuell", en: "Manual", es: "Manual", fr: "Manuel" };
 
 export function noLyricsTranscript(uiLanguage: keyof typeof NO_LYRICS_LABELS): Transcript {
@@ -156,7 +164,10 @@ export async function analyzeSong(
 
     const analysisWav = path.join(tempDir, "analysis.wav");
     report("Audio wird für die Analyse konvertiert ...", 8);
-    await convertToWav(ffmpegPath, inputPath, analysisWav, { sampleRate: settings.analysisRate, channels: 2 });
+    await convertToWav(ffmpegPath, inputPath, analysisWav, {
+      sampleRate: settings.analysisRate,
+      channels: 2,
+    });
 
     const transcriptionWav = path.join(tempDir, "transcription.wav");
     let vocalWav: string | null = null;

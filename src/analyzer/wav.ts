@@ -9,7 +9,11 @@ const FLOAT = 3;
 const EXTENSIBLE = 0xfffe;
 
 export function decodeWavBuffer(buffer: Buffer): DecodedAudio {
-  if (buffer.length < 12 || buffer.toString("latin1", 0, 4) !== "RIFF" || buffer.toString("latin1", 8, 12) !== "WAVE") {
+  if (
+    buffer.length < 12 ||
+    buffer.toString("latin1", 0, 4) !== "RIFF" ||
+    buffer.toString("latin1", 8, 12) !== "WAVE"
+  ) {
     throw new Error("WAV-Datei ist ungültig.");
   }
   let offset = 12;
@@ -41,7 +45,8 @@ export function decodeWavBuffer(buffer: Buffer): DecodedAudio {
     throw new Error("WAV-Datei ist ungültig.");
   }
   const bytes = bits / 8;
-  if (!(format === PCM ? [1, 2, 3, 4].includes(bytes) : bytes === 4)) throw new Error("WAV-Datei ist ungültig.");
+  if (!(format === PCM ? [1, 2, 3, 4].includes(bytes) : bytes === 4))
+    throw new Error("WAV-Datei ist ungültig.");
   const frameBytes = bytes * channels;
   const frames = Math.floor(dataLength / frameBytes);
   const channelData = Array.from({ length: channels }, () => new Float32Array(frames));
@@ -51,14 +56,17 @@ export function decodeWavBuffer(buffer: Buffer): DecodedAudio {
     const view =
       absolute % 2 === 0
         ? new Int16Array(buffer.buffer, absolute, frames * channels)
-        : new Int16Array(Uint8Array.prototype.slice.call(buffer, dataStart, dataStart + frames * frameBytes).buffer);
+        : new Int16Array(
+            Uint8Array.prototype.slice.call(buffer, dataStart, dataStart + frames * frameBytes).buffer,
+          );
     for (let c = 0; c < channels; c++) {
       const out = channelData[c];
       for (let f = 0, i = c; f < frames; f++, i += channels) out[f] = view[i] / 32768;
     }
   } else {
     for (let f = 0, pos = dataStart; f < frames; f++) {
-      for (let c = 0; c < channels; c++, pos += bytes) channelData[c][f] = readSample(buffer, pos, format, bytes);
+      for (let c = 0; c < channels; c++, pos += bytes)
+        channelData[c][f] = readSample(buffer, pos, format, bytes);
     }
   }
   return { sampleRate, channelData };

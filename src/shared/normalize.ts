@@ -31,7 +31,12 @@ export function normalizeSwitch<F>(value: unknown, fallback: F): boolean | F {
 
 /** Reference blend: 0..1 (or a percentage above 1) in steps of 0.05. */
 export function normalizeReferenceBlend<F>(value: unknown, fallback: F): number | F {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : Number.NaN;
   if (!Number.isFinite(n)) return fallback;
   let v = n > 1 ? n / 100 : n;
   v = Math.min(1, Math.max(0, v));
@@ -42,7 +47,10 @@ export function normalizeReferenceBlend<F>(value: unknown, fallback: F): number 
 /** Manual lyrics as the host receives them: no BOM characters, LF line ends, trimmed. */
 export function normalizeManualLyrics(value: unknown): string {
   if (typeof value !== "string") return "";
-  return value.replace(/\uFEFF/g, "").replace(/\r\n/g, "\n").trim();
+  return value
+    .replace(/\uFEFF/g, "")
+    .replace(/\r\n/g, "\n")
+    .trim();
 }
 
 export interface ReferenceListOptions {
@@ -61,7 +69,11 @@ export function extensionOf(filePath: string): string {
 }
 
 /** Reference song list: trimmed, (made absolute,) filtered by extension, de-duplicated in first-seen order. */
-export function normalizeReferenceSongs(value: unknown, fallback: unknown, options: ReferenceListOptions = {}): string[] {
+export function normalizeReferenceSongs(
+  value: unknown,
+  fallback: unknown,
+  options: ReferenceListOptions = {},
+): string[] {
   const source = Array.isArray(value) ? value : Array.isArray(fallback) ? fallback : [];
   const resolvePath = options.resolvePath ?? ((entry: string) => entry);
   const seen = new Set<string>();
@@ -71,7 +83,8 @@ export function normalizeReferenceSongs(value: unknown, fallback: unknown, optio
     const trimmed = entry.trim();
     if (!trimmed) continue;
     const full = resolvePath(trimmed);
-    if (options.checkExtension && !(AUDIO_EXTENSIONS as readonly string[]).includes(extensionOf(full))) continue;
+    if (options.checkExtension && !(AUDIO_EXTENSIONS as readonly string[]).includes(extensionOf(full)))
+      continue;
     const key = options.caseInsensitive ? full.toLowerCase() : full;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -87,7 +100,8 @@ export function normalizeReferenceSongs(value: unknown, fallback: unknown, optio
 export function normalizeWeightSet(value: unknown, fallback?: unknown): WeightSet | undefined {
   const source = isRecord(value) ? value : isRecord(fallback) ? fallback : undefined;
   if (!source) return undefined;
-  const copyOfFallback = (): WeightSet | undefined => (isRecord(fallback) ? ({ ...fallback } as WeightSet) : undefined);
+  const copyOfFallback = (): WeightSet | undefined =>
+    isRecord(fallback) ? ({ ...fallback } as WeightSet) : undefined;
   const raw: number[] = [];
   for (const id of COMPONENT_IDS) {
     const v = source[id];
