@@ -148,6 +148,21 @@ describe("normalizeSettings", () => {
     });
   });
 
+  it("normalises learned section layouts and keeps the default map for a broken one", () => {
+    const stored = {
+      " RAP ": { labels: { Intro: { count: 3.4, startRatio: -1, endRatio: 0.2 }, bad: { count: 1 } } },
+      polka: { labels: { intro: { count: 1, startRatio: 0, endRatio: 0.5 } } },
+    };
+    expect(normalizeSettings({ sectionLearningProfiles: stored }, defaults).sectionLearningProfiles).toEqual({
+      rap: { labels: { intro: { count: 3, startRatio: 0, endRatio: 0.2 } } },
+    });
+    const learned = { pop: { labels: { outro: { count: 1, startRatio: 0.9, endRatio: 1 } } } };
+    const withLearned = { ...defaults, sectionLearningProfiles: learned };
+    expect(normalizeSettings({ sectionLearningProfiles: [] }, withLearned).sectionLearningProfiles).toEqual(
+      learned,
+    );
+  });
+
   it.each([null, "text", 42, [1, 2]])("treats the non-record %j as empty", (value) => {
     expect(normalizeSettings(value, defaults)).toEqual(defaults);
   });

@@ -22,7 +22,8 @@ import {
   normalizeSwitch,
   normalizeTargetProfiles,
 } from "./shared/normalize.ts";
-import type { SectionLearningProfile, Settings } from "./shared/types.ts";
+import { normalizeSectionLearningProfiles } from "./shared/section-learning.ts";
+import type { Settings } from "./shared/types.ts";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 export const INSTALLER_LANGUAGE_FILE_NAME = "installer-language.txt";
@@ -106,15 +107,6 @@ export function buildDefaultSettings(
   };
 }
 
-function normalizeLearningProfiles(
-  value: unknown,
-  fallback: unknown,
-): Record<string, SectionLearningProfile> {
-  if (isRecord(value)) return value as Record<string, SectionLearningProfile>;
-  if (isRecord(fallback)) return fallback as Record<string, SectionLearningProfile>;
-  return {};
-}
-
 const hostReferenceListOptions = {
   resolvePath: (entry: string) => path.resolve(entry),
   checkExtension: true,
@@ -142,7 +134,7 @@ export function normalizeSettings(value: unknown, defaults?: Partial<Settings>):
     referenceBlend: normalizeReferenceBlend(input.referenceBlend, d.referenceBlend),
     targetUseCase: normalizeKey(input.targetUseCase, TARGET_USE_CASES, d.targetUseCase ?? "balanced"),
     targetProfiles: normalizeTargetProfiles(input.targetProfiles, d.targetProfiles),
-    sectionLearningProfiles: normalizeLearningProfiles(
+    sectionLearningProfiles: normalizeSectionLearningProfiles(
       input.sectionLearningProfiles,
       d.sectionLearningProfiles,
     ),

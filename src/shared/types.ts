@@ -10,7 +10,7 @@ import type {
   UiLanguage,
 } from "./keys.ts";
 import type { ScoreReport } from "./score-types.ts";
-import type { SectionAnalysis, SectionLearningProfile } from "./section-types.ts";
+import type { SectionAnalysis, SectionLearningProfile, SectionLearningProfiles } from "./section-types.ts";
 
 export type { ScoreReport } from "./score-types.ts";
 export type { SectionAnalysis, SectionLearningProfile } from "./section-types.ts";
@@ -174,5 +174,5 @@ export interface Settings {
   referenceBlend: number;
   targetUseCase: TargetUseCase;
   targetProfiles: TargetProfileMap;
-  sectionLearningProfiles: Record<string, SectionLearningProfile>;
+  sectionLearningProfiles: SectionLearningProfiles;
 }
