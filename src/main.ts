@@ -1,0 +1,299 @@
+// The host: start sequence, request handlers, the main window and the quit rules.
+
+import path from "node:path";
+import { createAnalysisService } from "./analysis-service.ts";
+import { findUninstaller, openUninstaller, readChangelog, resolveChangelogPath } from "./file-operations.ts";
+import { createHistory } from "./history.ts";
+import { createPickers } from "./pickers.ts";
+import { Bridge, type HandlerTable } from "./platform/bridge.ts";
+import { chooseDialogProvider, type DialogProvider } from "./platform/dialogs.ts";
+import { InPageChooser } from "./platform/in-page-chooser.ts";
+import { detectSystemLocale } from "./platform/locale.ts";
+import { MediaAllowList } from "./platform/media.ts";
+import { type Opener, openWithDesktop } from "./platform/opener.ts";
+import { createPageAssets } from "./platform/page-assets.ts";
+import { appDataDir, appRoot, exeDir, hostCodeDir, readAppVersion } from "./platform/paths.ts";
+import { type HostServer, startHostServer } from "./platform/server.ts";
+import { resolveUpdateFeedUrl, UPDATE_FEED_ENV } from "./platform/update-client.ts";
+import { type AppWindow, type BrowserLookup, MAIN_WINDOW, openAppWindow } from "./platform/window.ts";
+import {
+  createSettingsStore,
+  detectRuntimeLocale,
+  localeToUiLanguage,
+  normalizeSettings,
+} from "./settings-store.ts";
+import type { AppConfig, InstallAnswer, UpdateCheckResult } from "./shared/bridge-channels.ts";
+import { isRecord } from "./shared/normalize.ts";
+
+export const APP_USER_MODEL_ID = "de.local.veltrack";
+export const MIN_PERSONAL_REFERENCES = 10;
+export const AUTO_UPDATE_CHECK_DELAY_MS = 2500;
+/** How long the host waits after the last page went away before it counts the window as closed (a reload reconnects within it). */
+export const WINDOW_CLOSE_GRACE_MS = 1500;
+
+export const NO_UPDATE_FEED = `Kein Update-Feed konfiguriert. Setze die Umgebungsvariable ${UPDATE_FEED_ENV}.`;
+export const UPDATE_CHECK_UNAVAILABLE = "Die Update-Prüfung ist in dieser Version noch nicht verfügbar.";
+export const UPDATE_INSTALL_UNAVAILABLE =
+  "Die Update-Installation ist in dieser Version noch nicht verfügbar.";
+export const PDF_EXPORT_UNAVAILABLE = "Der PDF-Export ist in dieser Version noch nicht verfügbar.";
+
+export interface HostOptions {
+  /** Start the host without a window and print the page's URL. */
+  noWindow?: boolean;
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Replaces the system dialogs (tests script their answers). */
+  dialogs?: DialogProvider;
+  opener?: Opener;
+  browser?: BrowserLookup;
+  /** End the host on Ctrl+C and SIGTERM. */
+  handleSignals?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  readonly dataDir: string;
+  readonly window: AppWindow | null;
+  /** Ends the host: window, bridge and server. */
+  quit(): Promise<void>;
+  /** Settles when the host has ended. */
+  readonly finished: Promise<void>;
+}
+
+/** What happens when the last window has closed: quit, except on macOS and while an update installs. */
+export function shouldQuitWhenLastWindowClosed(
+  platform: NodeJS.Platform,
+  updateInstallInProgress: boolean,
+): boolean {
+  return platform !== "darwin" && !updateInstallInProgress;
+}
+
+function sourceOf(payload: unknown): "auto" | "manual" {
+  return isRecord(payload) && payload.source === "auto" ? "auto" : "manual";
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const opener = options.opener ?? openWithDesktop;
+
+  // 1. Host state with its initial values; the changelog path is resolved once.
+  const dataDir = options.dataDir ?? appDataDir();
+  const appVersion = readAppVersion(appRoot);
+  const updateFeedUrl = resolveUpdateFeedUrl(env);
+  const updateFeedConfigured = updateFeedUrl !== "";
+  const settingsStore = createSettingsStore({
+    dataDir,
+    runtimeLocale: { appLocale: "en", installerLocale: null },
+    updateFeedConfigured,
+  });
+  const history = createHistory(dataDir);
+  const media = new MediaAllowList();
+  const chooser = new InPageChooser();
+  const state = {
+    mainWindow: null as AppWindow | null,
+    lastUpdateCheck: null as UpdateCheckResult | null,
+    changelogPath: resolveChangelogPath({ appRoot, hostCodeDir, cwd: process.cwd() }),
+    updateInstallInProgress: false,
+    quitting: false,
+  };
+  const systemLocale = detectSystemLocale(env, platform);
+  const analysis = createAnalysisService({
+    getSettings: () => settingsStore.get(),
+    appendHistory: async (result) => {
+      await history.append(result);
+    },
+    appDataDir: dataDir,
+    systemUiLanguage: localeToUiLanguage(systemLocale),
+  });
+
+  // 2. The Windows application user-model id groups the app's windows in the taskbar;
+  //    the browser window of this shell carries its own, so there is nothing to set here.
+  void APP_USER_MODEL_ID;
+
+  // 3. Request handlers and quit rules.
+  const dialogs = options.dialogs ?? (await chooseDialogProvider(chooser, env, platform));
+  const pickers = createPickers(dialogs, (paths) => media.addAll(paths));
+  let bridge: Bridge;
+
+  const checkForUpdates = async (source: "auto" | "manual"): Promise<UpdateCheckResult> => {
+    const base = { source, checkedAt: new Date().toISOString(), currentVersion: appVersion };
+    const result: UpdateCheckResult = updateFeedConfigured
+      ? { status: "error", ...base, updateFeedUrl, message: UPDATE_CHECK_UNAVAILABLE }
+      : { status: "not-configured", ...base, updateFeedUrl: null, message: NO_UPDATE_FEED };
+    state.lastUpdateCheck = result;
+    bridge.sendToMainWindow("update-check-result", result);
+    return result;
+  };
+
+  const handlers: HandlerTable = {
+    "pick-audio-file": (_payload, context) => pickers.pickAudioFile(context),
+    "pick-queue-files": (_payload, context) => pickers.pickQueueFiles(context),
+    "pick-reference-files": (_payload, context) => pickers.pickReferenceFiles(context),
+    "pick-lyrics-file": (_payload, context) => pickers.pickLyricsFile(context),
+    "analyze-song": async (payload, { connection }) => {
+      const result = await analysis.analyzeSong(payload, (event) =>
+        connection.send("analysis-progress", event),
+      );
+      await media.add(result.filePath);
+      return result;
+    },
+    "preview-song": async (payload, { connection }) => {
+      const result = await analysis.previewSong(payload, (event) =>
+        connection.send("analysis-progress", event),
+      );
+      await media.add(result.filePath);
+      return result;
+    },
+    "get-config": async (): Promise<AppConfig> => {
+      const defaults = settingsStore.defaults();
+      const runtimeLocale = settingsStore.getRuntimeLocale();
+      const [uninstallerPath, historyList] = await Promise.all([findUninstaller(exeDir), history.load()]);
+      return {
+        settings: normalizeSettings(settingsStore.get(), defaults),
+        defaults,
+        runtime: {
+          appVersion,
+          appLocale: runtimeLocale.appLocale,
+          installerLocale: runtimeLocale.installerLocale,
+          updateFeedConfigured,
+          updateFeedEnv: UPDATE_FEED_ENV,
+          minPersonalReferences: MIN_PERSONAL_REFERENCES,
+        },
+        lastUpdateCheck: state.lastUpdateCheck,
+        uninstallerPath,
+        history: historyList,
+      };
+    },
+    "save-settings": (payload) => settingsStore.save(payload),
+    "get-history": () => history.load(),
+    "clear-history": () => history.clear(),
+    "export-pdf": () => {
+      throw new Error(PDF_EXPORT_UNAVAILABLE);
+    },
+    "get-changelog": () => readChangelog(state.changelogPath),
+    "check-for-updates": (payload) => checkForUpdates(sourceOf(payload)),
+    "install-update": (): InstallAnswer =>
+      updateFeedConfigured
+        ? { ok: false, code: "install-failed", message: UPDATE_INSTALL_UNAVAILABLE }
+        : { ok: false, code: "not-configured", message: NO_UPDATE_FEED },
+    "open-uninstaller": () => openUninstaller(exeDir, opener),
+    "chooser-list": (payload, context) => chooser.list(payload, context),
+    "chooser-done": (payload, context) => chooser.done(payload, context),
+  };
+  bridge = new Bridge(handlers, { log });
+
+  let resolveFinished: () => void = () => {};
+  const finished = new Promise<void>((resolve) => {
+    resolveFinished = resolve;
+  });
+  let server: HostServer | undefined;
+  let autoCheckTimer: NodeJS.Timeout | undefined;
+  let closeTimer: NodeJS.Timeout | undefined;
+  const onSignal = () => void quit();
+
+  const quit = async (): Promise<void> => {
+    if (state.quitting) return finished;
+    state.quitting = true;
+    clearTimeout(autoCheckTimer);
+    clearTimeout(closeTimer);
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+    // The update install window would close first here; this build opens none.
+    state.mainWindow?.close();
+    bridge.close();
+    await server?.close();
+    resolveFinished();
+  };
+
+  const lastWindowClosed = () => {
+    if (state.quitting) return;
+    if (shouldQuitWhenLastWindowClosed(platform, state.updateInstallInProgress)) void quit();
+    else if (platform === "darwin")
+      log(`Das Fenster ist geschlossen; Veltrack läuft weiter unter ${running.url}`);
+  };
+
+  // The window counts as closed once its browser process has ended and no page is
+  // connected; in the default browser, once the last page has gone.
+  let windowProcessEnded = false;
+  const considerWindowClosed = () => {
+    clearTimeout(closeTimer);
+    if (options.noWindow || !state.mainWindow || state.quitting) return;
+    const pageGone = bridge.connectionCount("main") === 0;
+    const ended = state.mainWindow.kind === "app" ? windowProcessEnded : bridge.hasEverConnected();
+    if (!pageGone || !ended) return;
+    closeTimer = setTimeout(() => {
+      if (bridge.connectionCount("main") === 0) {
+        state.mainWindow = null;
+        lastWindowClosed();
+      }
+    }, WINDOW_CLOSE_GRACE_MS);
+  };
+  bridge.onConnectionChange(() => {
+    chooser.forget(-1);
+    considerWindowClosed();
+  });
+
+  if (options.handleSignals !== false) {
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  }
+
+  // The platform is ready once the page is bundled and the loopback server listens.
+  const assets = await createPageAssets(path.join(hostCodeDir, "renderer"));
+  server = await startHostServer({
+    assets,
+    media,
+    onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
+  });
+  const running: RunningHost = {
+    url: server.pageUrl,
+    port: server.port,
+    token: server.token,
+    dataDir,
+    get window() {
+      return state.mainWindow;
+    },
+    quit,
+    finished,
+  };
+
+  // 1. Update client events: this build has no update client.
+  // 2. Runtime locale information.
+  settingsStore.setRuntimeLocale(await detectRuntimeLocale(systemLocale, exeDir));
+  // 3. Defaults and stored settings.
+  await settingsStore.load();
+  // 4. The main window.
+  if (options.noWindow) {
+    log(`Veltrack läuft unter ${server.pageUrl}`);
+    log("Beenden mit Strg+C.");
+  } else {
+    const window = await openAppWindow({
+      url: server.pageUrl,
+      dataDir,
+      width: MAIN_WINDOW.width,
+      height: MAIN_WINDOW.height,
+      browser: { ...options.browser, env },
+      opener,
+      log,
+    });
+    state.mainWindow = window;
+    void window.exited.then(() => {
+      windowProcessEnded = true;
+      considerWindowClosed();
+    });
+  }
+  // 5. The automatic update check; its failure is ignored.
+  if (settingsStore.get().autoUpdateCheck) {
+    autoCheckTimer = setTimeout(() => {
+      checkForUpdates("auto").catch(() => {});
+    }, AUTO_UPDATE_CHECK_DELAY_MS);
+  }
+  // 6. Re-creating the window on activation is a macOS application event this shell does not receive.
+  return running;
+}

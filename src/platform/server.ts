@@ -1,0 +1,176 @@
+// The loopback server: page assets, the media route and the bridge endpoint,
+// all behind one random token per run.
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { BRIDGE_PATH, MEDIA_PATH } from "../shared/bridge-channels.ts";
+import { type MediaAllowList, streamFile } from "./media.ts";
+
+export interface PageAsset {
+  body: string | Buffer;
+  contentType: string;
+}
+
+/** Looks up a page file by its URL path ("/", "/app.js", "/assets/KV-Logo.svg"). */
+export type PageAssets = (urlPath: string) => Promise<PageAsset | null>;
+
+export type UpgradeHandler = (request: IncomingMessage, socket: Socket, head: Buffer) => void;
+
+export interface HostServerOptions {
+  assets: PageAssets;
+  media: MediaAllowList;
+  /** Called for bridge upgrades that passed the token, Host and Origin checks. */
+  onBridgeUpgrade: UpgradeHandler;
+  token?: string;
+  port?: number;
+}
+
+export interface HostServer {
+  readonly port: number;
+  readonly token: string;
+  readonly origin: string;
+  /** The page's start URL with the token. */
+  readonly pageUrl: string;
+  close(): Promise<void>;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** True when a Host header names a loopback address on the given port. */
+export function isLoopbackHost(hostHeader: string | undefined, port: number): boolean {
+  if (!hostHeader) return false;
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(hostHeader.trim().toLowerCase());
+  if (!match) return false;
+  const [, name, portText] = match;
+  return LOOPBACK_HOSTS.has(name ?? "") && Number(portText ?? 80) === port;
+}
+
+/** True when an Origin header is this server's own origin under a loopback name. */
+export function isOwnOrigin(originHeader: string | undefined, port: number): boolean {
+  if (!originHeader) return false;
+  let origin: URL;
+  try {
+    origin = new URL(originHeader);
+  } catch {
+    return false;
+  }
+  return origin.protocol === "http:" && origin.pathname === "/" && isLoopbackHost(origin.host, port);
+}
+
+export function tokensEqual(given: string | null | undefined, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function cookieName(port: number): string {
+  return `veltrack_token_${port}`;
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(text);
+}
+
+export function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const token = options.token ?? randomBytes(24).toString("base64url");
+  let port = 0;
+
+  const hasToken = (request: IncomingMessage, url: URL): boolean =>
+    tokensEqual(url.searchParams.get("token"), token) ||
+    tokensEqual(readCookie(request.headers.cookie, cookieName(port)), token);
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    response.setHeader("Content-Security-Policy", contentSecurityPolicy(port));
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    response.setHeader("Referrer-Policy", "no-referrer");
+    response.setHeader("Cache-Control", "no-store");
+    response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+    if (!isLoopbackHost(request.headers.host, port)) return refuse(response, 421, "Unbekannter Host.");
+    if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Nicht erlaubt.");
+    const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+    if (!hasToken(request, url)) return refuse(response, 403, "Zugriff verweigert.");
+
+    if (url.pathname === MEDIA_PATH) {
+      const filePath = await options.media.resolve(url.searchParams.get("path") ?? "");
+      if (!filePath) return refuse(response, 404, "Nicht gefunden.");
+      return streamFile(request, response, filePath);
+    }
+
+    const asset = await options.assets(url.pathname);
+    if (!asset) return refuse(response, 404, "Nicht gefunden.");
+    if (url.searchParams.has("token")) {
+      response.setHeader("Set-Cookie", `${cookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+    }
+    response.writeHead(200, { "Content-Type": asset.contentType });
+    response.end(request.method === "HEAD" ? undefined : asset.body);
+  };
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) refuse(response, 500, "Interner Fehler.");
+      else response.destroy();
+    });
+  });
+
+  server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+    const allowed =
+      url.pathname === BRIDGE_PATH &&
+      isLoopbackHost(request.headers.host, port) &&
+      isOwnOrigin(request.headers.origin, port) &&
+      tokensEqual(url.searchParams.get("token"), token);
+    if (!allowed) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    options.onBridgeUpgrade(request, socket, head);
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      const address = server.address();
+      port = typeof address === "object" && address ? address.port : 0;
+      const origin = `http://127.0.0.1:${port}`;
+      resolve({
+        port,
+        token,
+        origin,
+        pageUrl: `${origin}/?token=${token}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
