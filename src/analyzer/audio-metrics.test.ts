@@ -79,7 +79,9 @@ describe("measureAudio on generated signals", () => {
   it("leaves energy at 12 kHz and above out of the bands but not out of the centroid", () => {
     const low = measureAudio(stereo(signal(3, (t) => 0.3 * Math.sin(2 * Math.PI * 1000 * t))));
     const both = measureAudio(
-      stereo(signal(3, (t) => 0.3 * Math.sin(2 * Math.PI * 1000 * t) + 0.3 * Math.sin(2 * Math.PI * 14000 * t))),
+      stereo(
+        signal(3, (t) => 0.3 * Math.sin(2 * Math.PI * 1000 * t) + 0.3 * Math.sin(2 * Math.PI * 14000 * t)),
+      ),
     );
     expect(both.centroidHz).toBeGreaterThan(low.centroidHz + 5000);
     expect(both.bandBalance.highRatio).toBeLessThan(0.05);
@@ -103,7 +105,9 @@ describe("measureAudio on generated signals", () => {
   });
 
   it("finds the tempo of clicks at 120 BPM with a stable pulse", () => {
-    const m = measureAudio(stereo(signal(24, (t) => (t % 0.5 < 0.02 ? 0.8 * Math.sin(2 * Math.PI * 1500 * t) : 0))));
+    const m = measureAudio(
+      stereo(signal(24, (t) => (t % 0.5 < 0.02 ? 0.8 * Math.sin(2 * Math.PI * 1500 * t) : 0))),
+    );
     // At 32 kHz only 3750 / lag can be reported: 120 BPM lies between lags 31 and 32.
     expect([3750 / 31, 3750 / 32]).toContainEqual(m.beat.bpm);
     expect(m.beat.confidence).toBeGreaterThan(0.5);
@@ -113,14 +117,22 @@ describe("measureAudio on generated signals", () => {
 
   it.each([
     ["one channel", [new Float32Array([0.1, -0.2, 0.3, 0.1])], 0],
-    ["anti-phase channels", [new Float32Array([0.1, -0.2, 0.3, 0.1]), new Float32Array([-0.1, 0.2, -0.3, -0.1])], -1],
+    [
+      "anti-phase channels",
+      [new Float32Array([0.1, -0.2, 0.3, 0.1]), new Float32Array([-0.1, 0.2, -0.3, -0.1])],
+      -1,
+    ],
     ["equal channels", [new Float32Array([0.1, -0.2, 0.3, 0.1]), new Float32Array([0.1, -0.2, 0.3, 0.1])], 1],
   ])("stereo correlation of %s", (_name, channels, expected) => {
     expect(computeStereoCorrelation(channels)).toBeCloseTo(expected, 6);
   });
 
   it("mixes channels by their mean; a shorter channel counts 0 past its end", () => {
-    const mono = mixToMono([new Float32Array([1, 1, 1]), new Float32Array([0, 1]), new Float32Array([0.5, 0.5, 0.5])]);
+    const mono = mixToMono([
+      new Float32Array([1, 1, 1]),
+      new Float32Array([0, 1]),
+      new Float32Array([0.5, 0.5, 0.5]),
+    ]);
     expect(Array.from(mono)).toEqual([0.5, 2.5 / 3, 0.5].map((v) => Math.fround(v)));
   });
 

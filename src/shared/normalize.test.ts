@@ -61,19 +61,30 @@ describe("value normalisation", () => {
       "/x/b.WAV",
       "/x/B.wav",
     ]);
-    expect(normalizeReferenceSongs(list, [], { resolvePath, checkExtension: true, caseInsensitive: true })).toEqual([
-      "/work/a.mp3",
-      "/x/b.WAV",
-    ]);
+    expect(
+      normalizeReferenceSongs(list, [], { resolvePath, checkExtension: true, caseInsensitive: true }),
+    ).toEqual(["/work/a.mp3", "/x/b.WAV"]);
     expect(normalizeReferenceSongs("nope", ["/f.flac"])).toEqual(["/f.flac"]);
     expect(normalizeReferenceSongs(undefined, "nope")).toEqual([]);
   });
 
   it.each([
-    [{ lyrics: 1, mix: 1, beat: 1, tone: 0, arrangement: 0 }, { lyrics: 33.4, mix: 33.3, beat: 33.3, tone: 0, arrangement: 0 }],
-    [{ lyrics: 20, mix: 20, beat: 20, tone: 20, arrangement: 20 }, { lyrics: 20, mix: 20, beat: 20, tone: 20, arrangement: 20 }],
-    [{ lyrics: 0, mix: 2, beat: 2, tone: 2, arrangement: 0 }, { lyrics: 0, mix: 33.4, beat: 33.3, tone: 33.3, arrangement: 0 }],
-    [{ lyrics: "3", mix: 1, beat: 0, tone: 0, arrangement: 0 }, { lyrics: 75, mix: 25, beat: 0, tone: 0, arrangement: 0 }],
+    [
+      { lyrics: 1, mix: 1, beat: 1, tone: 0, arrangement: 0 },
+      { lyrics: 33.4, mix: 33.3, beat: 33.3, tone: 0, arrangement: 0 },
+    ],
+    [
+      { lyrics: 20, mix: 20, beat: 20, tone: 20, arrangement: 20 },
+      { lyrics: 20, mix: 20, beat: 20, tone: 20, arrangement: 20 },
+    ],
+    [
+      { lyrics: 0, mix: 2, beat: 2, tone: 2, arrangement: 0 },
+      { lyrics: 0, mix: 33.4, beat: 33.3, tone: 33.3, arrangement: 0 },
+    ],
+    [
+      { lyrics: "3", mix: 1, beat: 0, tone: 0, arrangement: 0 },
+      { lyrics: 75, mix: 25, beat: 0, tone: 0, arrangement: 0 },
+    ],
   ])("weight set %j", (value, expected) => {
     expect(normalizeWeightSet(value)).toEqual(expected);
   });
