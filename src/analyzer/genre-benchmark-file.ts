@@ -5,8 +5,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { GenreKey } from "../shared/keys.ts";
-import type { GenreBenchmark } from "../shared/score-types.ts";
-import { GENRE_BENCHMARK_FILES, parseGenreBenchmark } from "./scoring/profiles.ts";
+import type { GenreBenchmark, GenreProfile } from "../shared/score-types.ts";
+import { GENRE_BENCHMARK_FILES, getGenreProfile, parseGenreBenchmark } from "./scoring/profiles.ts";
 
 export const BENCHMARK_DIR = fileURLToPath(new URL("./benchmarks/", import.meta.url));
 
@@ -25,4 +25,9 @@ export function readGenreBenchmark(
     return undefined;
   }
   return parseGenreBenchmark(text);
+}
+
+/** Requested genre → its profile with the shipped reference file applied. */
+export function loadGenreProfile(genre: unknown): GenreProfile {
+  return getGenreProfile(genre, (key) => readGenreBenchmark(key));
 }

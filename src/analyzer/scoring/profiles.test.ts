@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GenreKey } from "../../shared/keys.ts";
-import { BENCHMARK_DIR, readGenreBenchmark } from "../genre-benchmark-file.ts";
+import { BENCHMARK_DIR, loadGenreProfile, readGenreBenchmark } from "../genre-benchmark-file.ts";
 import {
   applyGenreBenchmark,
   GENRE_BENCHMARK_FILES,
@@ -32,7 +32,7 @@ describe("genre resolution", () => {
   });
 
   it("applies the rap reference file to an alias of rap", () => {
-    const profile = getGenreProfile("HipHop", shipped);
+    const profile = loadGenreProfile("HipHop");
     expect([profile.tempoMin, profile.tempoMax, profile.scoreMultiplier]).toEqual([64.7, 104.2, 1.43]);
     expect(profile.label).toBe("Rap");
     expect(profile.weights).toEqual(GENRE_PROFILES.rap.weights);

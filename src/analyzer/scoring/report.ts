@@ -120,7 +120,10 @@ export function buildScoreReport(
   options: ScoreReportOptions = {},
 ): ScoreReport {
   const locale = (String(options.uiLanguage ?? "") || "de").toLowerCase();
-  const genreProfile = getGenreProfile(options.genre, options.readBenchmark ?? readGenreBenchmark);
+  const genreProfile = getGenreProfile(
+    options.genre,
+    options.readBenchmark ?? ((key) => readGenreBenchmark(key)),
+  );
   const target = resolveTargetProfile(genreProfile, options.targetProfile);
   const noLyricsMode = normalizeSwitch(options.noLyricsMode, false);
   const weights = resolveActiveWeights(target.weights, noLyricsMode);
