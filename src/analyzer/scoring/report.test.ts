@@ -166,6 +166,31 @@ describe("personal reference blending", () => {
       personalReferenceProfile: personalProfile(12, targetsOf(offTarget)),
     });
     expect(report.referenceBlend).toMatchObject({ active: true, minimumMet: true, sampleCount: 12 });
+    expect(Object.keys(report)).toEqual([
+      "total",
+      "max",
+      "baseTotal",
+      "confidenceScore",
+      "delta",
+      "referenceBlend",
+      "genre",
+      "genreLabel",
+      "targetProfile",
+      "weights",
+      "noLyricsMode",
+      "components",
+      "suggestions",
+    ]);
+    expect(Object.keys(report.components[0])).toEqual([
+      "id",
+      "label",
+      "max",
+      "points",
+      "summary",
+      "improvementTips",
+      "globalPoints",
+      "personalPoints",
+    ]);
     expect([report.referenceBlend.globalWeight, report.referenceBlend.personalWeight]).toEqual([0.5, 0.5]);
     expect(report.baseTotal).toBe(base.total);
     report.components.forEach((c, i) => {
