@@ -1,0 +1,199 @@
+// The real host started as `veltrack --no-window`, reached over the bridge.
+
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { MAX_BRIDGE_MESSAGE_BYTES } from "../src/shared/bridge-channels.ts";
+import { bridgeUrl, openBridge, refusalStatus } from "./support/bridge-socket.ts";
+import { type HostProcess, repoRoot, spawnHost } from "./support/host-process.ts";
+
+let dataDir: string;
+let host: HostProcess;
+const version = JSON.parse(await readFile(path.join(repoRoot, "package.json"), "utf8")).version as string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "veltrack-host-"));
+  host = await spawnHost(dataDir, { LANG: "de_DE.UTF-8", LC_ALL: "", LC_MESSAGES: "" });
+});
+
+afterAll(async () => {
+  if (host.child.exitCode === null) await host.interrupt();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("veltrack --no-window", () => {
+  it("answers the configuration request with AppConfig over the bridge", async () => {
+    const bridge = await openBridge(host.url);
+    const answer = await bridge.request("get-config");
+    bridge.close();
+    expect(answer.ok).toBe(true);
+    const config = answer.result as Record<string, unknown>;
+    expect(Object.keys(config)).toEqual([
+      "settings",
+      "defaults",
+      "runtime",
+      "lastUpdateCheck",
+      "uninstallerPath",
+      "history",
+    ]);
+    expect(config.runtime).toEqual({
+      appVersion: version,
+      appLocale: "de",
+      installerLocale: null,
+      updateFeedConfigured: false,
+      updateFeedEnv: "VELTRACK_UPDATE_URL",
+      minPersonalReferences: 10,
+    });
+    expect(config.settings).toMatchObject({
+      uiLanguage: "de",
+      lyricsLanguage: "de-anglicisms",
+      autoUpdateCheck: false,
+    });
+    expect(config.defaults).toEqual(config.settings);
+    expect(config.lastUpdateCheck).toBeNull();
+    expect(config.uninstallerPath).toBeNull();
+    expect(config.history).toEqual([]);
+  });
+
+  it("serves the page and its script only with the token", async () => {
+    const page = await fetch(host.url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
+    expect(await page.text()).toContain('src="app.js"');
+    const origin = new URL(host.url).origin;
+    expect((await fetch(`${origin}/`)).status).toBe(403);
+    expect((await fetch(`${origin}/app.js`)).status).toBe(403);
+    const cookie = page.headers.get("set-cookie")?.split(";")[0] ?? "";
+    const script = await fetch(`${origin}/app.js`, { headers: { cookie } });
+    expect(script.status).toBe(200);
+    expect(await script.text()).toContain("get-config");
+  });
+
+  it.each([
+    ["no token", (url: string) => bridgeUrl(url, ""), (url: string) => ({ origin: new URL(url).origin })],
+    [
+      "a wrong token",
+      (url: string) => bridgeUrl(url, "not-the-token"),
+      (url: string) => ({ origin: new URL(url).origin }),
+    ],
+    ["another Origin", (url: string) => bridgeUrl(url), () => ({ origin: "http://evil.example" })],
+    [
+      "the right host on another port as Origin",
+      (url: string) => bridgeUrl(url),
+      () => ({ origin: "http://127.0.0.1:1" }),
+    ],
+    ["no Origin", (url: string) => bridgeUrl(url), () => ({})],
+    [
+      "a Host that is not a loopback name",
+      (url: string) => bridgeUrl(url),
+      (url: string) => ({
+        origin: new URL(url).origin,
+        headers: { Host: `evil.example:${new URL(url).port}` },
+      }),
+    ],
+  ])("refuses a bridge connection with %s", async (_label, makeUrl, makeOptions) => {
+    expect(await refusalStatus(makeUrl(host.url), makeOptions(host.url))).toBe(403);
+  });
+
+  it("refuses page requests whose Host is not a loopback name", async () => {
+    const { port } = new URL(host.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      import("node:http").then(({ request }) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port,
+            path: `/?token=${new URL(host.url).searchParams.get("token")}`,
+            headers: { Host: `attacker.example:${port}` },
+          },
+          (res) => resolve(res.statusCode ?? 0),
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    });
+    expect(status).toBe(421);
+  });
+
+  it("closes a connection that sends an oversized message and keeps serving others", async () => {
+    const bridge = await openBridge(host.url);
+    const closed = new Promise<number>((resolve) => bridge.socket.once("close", (code) => resolve(code)));
+    const payload = "x".repeat(MAX_BRIDGE_MESSAGE_BYTES + 1024);
+    bridge.socket.send(
+      JSON.stringify({ kind: "request", id: 1, channel: "save-settings", payload: { genre: payload } }),
+    );
+    expect(await closed).toBe(1009);
+    const again = await openBridge(host.url);
+    expect((await again.request("get-config")).ok).toBe(true);
+    again.close();
+    await expect(readFile(path.join(dataDir, "settings.json"), "utf8")).rejects.toThrow();
+  });
+
+  it("answers malformed and unknown requests without harm", async () => {
+    const bridge = await openBridge(host.url);
+    bridge.socket.send("{not json");
+    bridge.socket.send(JSON.stringify([1, 2, 3]));
+    expect(await bridge.request("no-such-channel")).toMatchObject({
+      ok: false,
+      message: "Unbekannte Anfrage.",
+    });
+    expect(await bridge.request("__proto__")).toMatchObject({ ok: false, message: "Unbekannte Anfrage." });
+    expect((await bridge.request("get-history")).result).toEqual([]);
+    bridge.close();
+  });
+
+  it("saves settings, reads the changelog and answers the requests of later versions plainly", async () => {
+    const bridge = await openBridge(host.url);
+    const saved = await bridge.request("save-settings", { genre: "TRAP ", themeMode: "dark" });
+    expect(saved.result).toMatchObject({ genre: "trap", themeMode: "dark" });
+    const file = await readFile(path.join(dataDir, "settings.json"), "utf8");
+    expect(JSON.parse(file)).toMatchObject({ genre: "trap", themeMode: "dark" });
+    expect(file.endsWith("}\n")).toBe(true);
+
+    expect((await bridge.request("get-changelog")).result).toMatchObject({ ok: true });
+
+    const check = await bridge.request("check-for-updates", { source: "manual" });
+    expect(check.result).toMatchObject({
+      status: "not-configured",
+      source: "manual",
+      currentVersion: version,
+      updateFeedUrl: null,
+      message: "Kein Update-Feed konfiguriert. Setze die Umgebungsvariable VELTRACK_UPDATE_URL.",
+    });
+    expect(await bridge.nextEvent("update-check-result")).toEqual(check.result);
+    expect((await bridge.request("get-config")).result).toMatchObject({ lastUpdateCheck: check.result });
+
+    expect((await bridge.request("install-update", { source: "manual" })).result).toEqual({
+      ok: false,
+      code: "not-configured",
+      message: "Kein Update-Feed konfiguriert. Setze die Umgebungsvariable VELTRACK_UPDATE_URL.",
+    });
+    expect(await bridge.request("export-pdf", { report: {} })).toEqual({
+      kind: "response",
+      id: expect.any(Number),
+      ok: false,
+      message: "Der PDF-Export ist in dieser Version noch nicht verfügbar.",
+    });
+    expect((await bridge.request("open-uninstaller")).result).toEqual({
+      ok: false,
+      code: "not-found",
+      message: "Kein Uninstaller gefunden.",
+    });
+    expect(await bridge.request("analyze-song", {})).toMatchObject({
+      ok: false,
+      message: "Keine Datei übergeben.",
+    });
+    expect(bridge.events.filter((event) => event.channel === "analysis-progress")).toEqual([]);
+    bridge.close();
+  });
+
+  it("ends cleanly on Ctrl+C", async () => {
+    const bridge = await openBridge(host.url);
+    const closed = new Promise<void>((resolve) => bridge.socket.once("close", () => resolve()));
+    expect(await host.interrupt()).toBe(0);
+    await closed;
+    expect(bridge.socket.readyState).toBe(WebSocket.CLOSED);
+  });
+});

@@ -1,0 +1,69 @@
+// Progress of a preview goes to the connection that asked; its file becomes playable.
+
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import ffmpeg from "@ffmpeg-installer/ffmpeg";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type RunningHost, startHost } from "../src/main.ts";
+import { openBridge } from "./support/bridge-socket.ts";
+import { scriptedDialogs } from "./support/scripted-dialogs.ts";
+
+let root: string;
+let host: RunningHost;
+let song: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-progress-"));
+  song = path.join(root, "tone.mp3");
+  await promisify(execFile)(process.env.VELTRACK_FFMPEG || ffmpeg.path, [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=220:duration=4",
+    "-ac",
+    "2",
+    song,
+  ]);
+  host = await startHost({
+    noWindow: true,
+    dataDir: path.join(root, "data"),
+    dialogs: scriptedDialogs(),
+    handleSignals: false,
+    log: () => {},
+  });
+});
+
+afterAll(async () => {
+  await host.quit();
+  await rm(root, { recursive: true, force: true });
+});
+
+it("relays preview progress to the requesting connection only and allows the result's file", async () => {
+  const asking = await openBridge(host.url);
+  const other = await openBridge(host.url);
+  const answer = await asking.request("preview-song", { audioFilePath: song });
+  expect(answer.ok).toBe(true);
+  expect((answer.result as { filePath: string }).filePath).toBe(song);
+  const progress = asking.events.filter((event) => event.channel === "analysis-progress");
+  expect(progress.length).toBeGreaterThan(1);
+  expect(progress.at(-1)?.payload).toEqual({ message: "Analyse abgeschlossen.", progress: 100 });
+  for (const event of progress) {
+    expect(event.payload).toEqual({ message: expect.any(String), progress: expect.any(Number) });
+  }
+  expect(other.events).toEqual([]);
+
+  const page = await fetch(host.url);
+  const cookie = page.headers.get("set-cookie")?.split(";")[0] ?? "";
+  const media = await fetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(song)}`, {
+    headers: { cookie },
+  });
+  expect(media.status).toBe(200);
+  expect(media.headers.get("content-type")).toBe("audio/mpeg");
+  asking.close();
+  other.close();
+});
