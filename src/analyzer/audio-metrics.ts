@@ -13,16 +13,22 @@ export function levelDb(x: number): number {
   return 20 * Math.log10(Math.max(x, EPSILON));
 }
 
-export function rmsOf(samples: Float32Array, start = 0, end = samples.length): number {
-  let sum = 0;
-  for (let i = start; i < end; i++) sum += samples[i] * samples[i];
-  return Math.sqrt(sum / Math.max(1, end - start));
-}
+// The metrics and the section detector both need the mono mix of the same decoded audio;
+// it is made once per channel list (decoded audio is never changed after decoding).
+const monoCache = new WeakMap<Float32Array[], Float32Array>();
 
 /** Mean of all channels per sample of the first channel; a shorter channel counts 0. */
 export function mixToMono(channelData: Float32Array[]): Float32Array {
   if (channelData.length === 0) return new Float32Array(0);
   if (channelData.length === 1) return channelData[0];
+  const cached = monoCache.get(channelData);
+  if (cached) return cached;
+  const mono = mixChannels(channelData);
+  monoCache.set(channelData, mono);
+  return mono;
+}
+
+function mixChannels(channelData: Float32Array[]): Float32Array {
   const length = channelData[0].length;
   const out = new Float32Array(length);
   const count = channelData.length;
@@ -40,6 +46,57 @@ export function mixToMono(channelData: Float32Array[]): Float32Array {
   return out;
 }
 
+/**
+ * Sums of squares of consecutive 512-sample blocks. Every frame that the level, dynamic
+ * range and onset passes use starts on a multiple of 512 and spans whole blocks, so one
+ * pass over the samples serves all three.
+ */
+export interface BlockPowers {
+  sums: Float64Array;
+  length: number;
+  peak: number;
+  clipped: number;
+  total: number;
+}
+
+const BLOCK = 512;
+
+export function blockPowers(mono: Float32Array): BlockPowers {
+  const n = mono.length;
+  const sums = new Float64Array(Math.floor(n / BLOCK));
+  let peak = 0;
+  let clipped = 0;
+  let total = 0;
+  let i = 0;
+  for (let b = 0; b < sums.length; b++) {
+    let sum = 0;
+    for (const end = i + BLOCK; i < end; i++) {
+      const v = mono[i];
+      const a = Math.abs(v);
+      peak = a > peak ? a : peak;
+      clipped += a >= 0.99 ? 1 : 0;
+      sum += v * v;
+    }
+    sums[b] = sum;
+    total += sum;
+  }
+  for (; i < n; i++) {
+    const v = mono[i];
+    const a = Math.abs(v);
+    peak = a > peak ? a : peak;
+    clipped += a >= 0.99 ? 1 : 0;
+    total += v * v;
+  }
+  return { sums, length: n, peak, clipped, total };
+}
+
+/** RMS of the frame of `blocks` blocks starting at block `first`. */
+function frameRms(powers: BlockPowers, first: number, blocks: number): number {
+  let sum = 0;
+  for (let b = first; b < first + blocks; b++) sum += powers.sums[b];
+  return Math.sqrt(sum / (blocks * BLOCK));
+}
+
 export interface LevelMetrics {
   rmsDb: number;
   peakDb: number;
@@ -47,40 +104,25 @@ export interface LevelMetrics {
   clippingRatio: number;
 }
 
-export function computeLevels(mono: Float32Array): LevelMetrics {
-  let peak = 0;
-  let clipped = 0;
-  let sum = 0;
-  const n = mono.length;
-  for (let i = 0; i < n; i++) {
-    const v = mono[i];
-    const a = Math.abs(v);
-    peak = a > peak ? a : peak;
-    clipped += a >= 0.99 ? 1 : 0;
-    sum += v * v;
-  }
-  const rms = Math.sqrt(sum / Math.max(1, n));
+export function computeLevels(mono: Float32Array, powers: BlockPowers = blockPowers(mono)): LevelMetrics {
+  const rms = Math.sqrt(powers.total / Math.max(1, powers.length));
   return {
     rmsDb: levelDb(rms),
-    peakDb: levelDb(peak),
-    crestFactor: peak / Math.max(rms, EPSILON),
-    clippingRatio: clipped / Math.max(1, n),
+    peakDb: levelDb(powers.peak),
+    crestFactor: powers.peak / Math.max(rms, EPSILON),
+    clippingRatio: powers.clipped / Math.max(1, powers.length),
   };
 }
 
 /** 95th minus 10th percentile of the RMS levels of 4096-sample frames every 2048 samples. */
-export function computeDynamicRange(mono: Float32Array): number {
+export function computeDynamicRange(mono: Float32Array, powers: BlockPowers = blockPowers(mono)): number {
   const levels: number[] = [];
-  for (let start = 0; start + 4096 < mono.length; start += 2048) {
-    levels.push(levelDb(rmsOf(mono, start, start + 4096)));
+  for (let start = 0; start + 4096 < powers.length; start += 2048) {
+    levels.push(levelDb(frameRms(powers, start / BLOCK, 4096 / BLOCK)));
   }
   if (levels.length === 0) return 0;
   levels.sort((a, b) => a - b);
-  return percentileSorted(levels, 0.95) - percentileSorted(levels, 0.1);
-}
-
-function percentileSorted(sorted: number[], p: number): number {
-  return percentile(sorted, p, true);
+  return percentile(levels, 0.95, true) - percentile(levels, 0.1, true);
 }
 
 export interface SpectrumMetrics {
@@ -157,7 +199,7 @@ export function computeSpectrum(mono: Float32Array, sampleRate: number): Spectru
   };
 }
 
-let autoFft: FFT | undefined;
+let autoTools: { fft: FFT; input: number[]; spectrum: number[]; result: number[] } | undefined;
 
 /**
  * Linear autocorrelation of one centred 2048-sample frame for every lag, through a
@@ -165,20 +207,26 @@ let autoFft: FFT | undefined;
  */
 function frameAutocorrelation(centred: Float64Array, out: Float64Array): void {
   const size = FRAME * 2;
-  autoFft ??= new FFT(size);
-  const input = new Array<number>(size).fill(0);
+  if (!autoTools) {
+    const fftOf = new FFT(size);
+    autoTools = {
+      fft: fftOf,
+      input: new Array<number>(size).fill(0),
+      spectrum: fftOf.createComplexArray() as number[],
+      result: fftOf.createComplexArray() as number[],
+    };
+  }
+  const { fft: transform, input, spectrum, result } = autoTools;
   for (let i = 0; i < FRAME; i++) input[i] = centred[i];
-  const spectrum = autoFft.createComplexArray() as number[];
-  autoFft.realTransform(spectrum, input);
-  autoFft.completeSpectrum(spectrum);
+  transform.realTransform(spectrum, input);
+  transform.completeSpectrum(spectrum);
   for (let k = 0; k < size; k++) {
     const re = spectrum[2 * k];
     const im = spectrum[2 * k + 1];
     spectrum[2 * k] = re * re + im * im;
     spectrum[2 * k + 1] = 0;
   }
-  const result = autoFft.createComplexArray() as number[];
-  autoFft.inverseTransform(result, spectrum);
+  transform.inverseTransform(result, spectrum);
   for (let lag = 0; lag < FRAME; lag++) out[lag] = result[2 * lag];
 }
 
@@ -242,9 +290,10 @@ function roundHalfUp(x: number): number {
 }
 
 /** Normalised onset curve: positive RMS rises between 1024-sample frames every 512 samples. */
-export function onsetCurve(mono: Float32Array): Float64Array {
+export function onsetCurve(mono: Float32Array, powers: BlockPowers = blockPowers(mono)): Float64Array {
   const rms: number[] = [];
-  for (let start = 0; start + 1024 < mono.length; start += 512) rms.push(rmsOf(mono, start, start + 1024));
+  for (let start = 0; start + 1024 < powers.length; start += 512)
+    rms.push(frameRms(powers, start / BLOCK, 2));
   const curve = new Float64Array(Math.max(0, rms.length - 1));
   let max = 0;
   for (let i = 0; i < curve.length; i++) {
@@ -257,8 +306,12 @@ export function onsetCurve(mono: Float32Array): Float64Array {
   return curve;
 }
 
-export function computeBeat(mono: Float32Array, sampleRate: number): BeatMetrics {
-  const curve = onsetCurve(mono);
+export function computeBeat(
+  mono: Float32Array,
+  sampleRate: number,
+  powers: BlockPowers = blockPowers(mono),
+): BeatMetrics {
+  const curve = onsetCurve(mono, powers);
   const hop = 512 / sampleRate;
   const primary = estimateTempo(curve, hop);
   const quarterLength = Math.floor(curve.length / 4);
@@ -316,7 +369,8 @@ export function computeStereoCorrelation(channelData: Float32Array[]): number {
 export function measureAudio(decoded: DecodedAudio): AudioMetrics {
   const { sampleRate, channelData } = decoded;
   const mono = mixToMono(channelData);
-  const levels = computeLevels(mono);
+  const powers = blockPowers(mono);
+  const levels = computeLevels(mono, powers);
   const spectrum = computeSpectrum(mono, sampleRate);
   return {
     durationSec: mono.length / Math.max(1, sampleRate),
@@ -326,13 +380,13 @@ export function measureAudio(decoded: DecodedAudio): AudioMetrics {
     peakDb: levels.peakDb,
     crestFactor: levels.crestFactor,
     clippingRatio: levels.clippingRatio,
-    dynamicRangeDb: computeDynamicRange(mono),
+    dynamicRangeDb: computeDynamicRange(mono, powers),
     stereoCorrelation: computeStereoCorrelation(channelData),
     bandBalance: spectrum.bandBalance,
     centroidHz: spectrum.centroidHz,
     harshnessRatio: spectrum.harshnessRatio,
     harmonicity: computeHarmonicity(mono, sampleRate),
-    beat: computeBeat(mono, sampleRate),
+    beat: computeBeat(mono, sampleRate, powers),
     arrangement: measureArrangement(mono, sampleRate),
   };
 }

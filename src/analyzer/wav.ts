@@ -1,75 +1,93 @@
 // Decodes the PCM WAV files that our own FFmpeg conversion writes (16-bit; 8, 24 and 32-bit
-// integer and 32-bit float are read too) into one Float32Array per channel.
+// integer and 32-bit float are read too) into one Float32Array per channel. Files are read
+// in chunks straight into the channel arrays, so the raw file is never held whole.
 
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { DecodedAudio } from "../shared/types.ts";
 
 const PCM = 1;
 const FLOAT = 3;
 const EXTENSIBLE = 0xfffe;
+const INVALID = "WAV-Datei ist ungültig.";
+const HEADER_BYTES = 64 * 1024;
+const CHUNK_FRAMES = 128 * 1024;
 
-export function decodeWavBuffer(buffer: Buffer): DecodedAudio {
+interface WavLayout {
+  format: number;
+  channels: number;
+  sampleRate: number;
+  bytes: number;
+  dataStart: number;
+  frames: number;
+}
+
+/** Finds the format and the data chunk; `totalLength` is the length of the whole file. */
+function parseLayout(header: Buffer, totalLength: number): WavLayout {
   if (
-    buffer.length < 12 ||
-    buffer.toString("latin1", 0, 4) !== "RIFF" ||
-    buffer.toString("latin1", 8, 12) !== "WAVE"
+    header.length < 12 ||
+    header.toString("latin1", 0, 4) !== "RIFF" ||
+    header.toString("latin1", 8, 12) !== "WAVE"
   ) {
-    throw new Error("WAV-Datei ist ungültig.");
+    throw new Error(INVALID);
   }
   let offset = 12;
   let format = 0;
   let channels = 0;
   let sampleRate = 0;
   let bits = 0;
-  let dataStart = -1;
-  let dataLength = 0;
-  while (offset + 8 <= buffer.length) {
-    const id = buffer.toString("latin1", offset, offset + 4);
-    const size = buffer.readUInt32LE(offset + 4);
+  while (offset + 8 <= header.length) {
+    const id = header.toString("latin1", offset, offset + 4);
+    const size = header.readUInt32LE(offset + 4);
     const body = offset + 8;
-    if (id === "fmt ") {
-      format = buffer.readUInt16LE(body);
-      channels = buffer.readUInt16LE(body + 2);
-      sampleRate = buffer.readUInt32LE(body + 4);
-      bits = buffer.readUInt16LE(body + 14);
-      if (format === EXTENSIBLE && size >= 26) format = buffer.readUInt16LE(body + 24);
+    if (id === "fmt " && body + 16 <= header.length) {
+      format = header.readUInt16LE(body);
+      channels = header.readUInt16LE(body + 2);
+      sampleRate = header.readUInt32LE(body + 4);
+      bits = header.readUInt16LE(body + 14);
+      if (format === EXTENSIBLE && size >= 26 && body + 26 <= header.length)
+        format = header.readUInt16LE(body + 24);
     } else if (id === "data") {
-      dataStart = body;
+      const bytes = bits / 8;
+      const valid =
+        channels >= 1 && (format === PCM ? [1, 2, 3, 4].includes(bytes) : format === FLOAT && bytes === 4);
+      if (!valid) throw new Error(INVALID);
       // A header written while streaming may carry a placeholder size: trust the file.
-      dataLength = Math.min(size, buffer.length - body);
-      break;
+      const dataLength = Math.min(size, totalLength - body);
+      return {
+        format,
+        channels,
+        sampleRate,
+        bytes,
+        dataStart: body,
+        frames: Math.floor(dataLength / (bytes * channels)),
+      };
     }
     offset = body + size + (size % 2);
   }
-  if (dataStart < 0 || channels < 1 || !(format === PCM || format === FLOAT)) {
-    throw new Error("WAV-Datei ist ungültig.");
-  }
-  const bytes = bits / 8;
-  if (!(format === PCM ? [1, 2, 3, 4].includes(bytes) : bytes === 4))
-    throw new Error("WAV-Datei ist ungültig.");
-  const frameBytes = bytes * channels;
-  const frames = Math.floor(dataLength / frameBytes);
-  const channelData = Array.from({ length: channels }, () => new Float32Array(frames));
+  throw new Error(INVALID);
+}
+
+function decodeInto(
+  layout: WavLayout,
+  data: Buffer,
+  channelData: Float32Array[],
+  firstFrame: number,
+  frames: number,
+): void {
+  const { channels, bytes, format } = layout;
   if (format === PCM && bytes === 2) {
-    // Read through a typed view (copying once when the data is not 2-byte aligned).
-    const absolute = buffer.byteOffset + dataStart;
-    const view =
-      absolute % 2 === 0
-        ? new Int16Array(buffer.buffer, absolute, frames * channels)
-        : new Int16Array(
-            Uint8Array.prototype.slice.call(buffer, dataStart, dataStart + frames * frameBytes).buffer,
-          );
+    const aligned = data.byteOffset % 2 === 0 ? data : Buffer.from(data);
+    const view = new Int16Array(aligned.buffer, aligned.byteOffset, frames * channels);
     for (let c = 0; c < channels; c++) {
       const out = channelData[c];
-      for (let f = 0, i = c; f < frames; f++, i += channels) out[f] = view[i] / 32768;
+      for (let f = 0, i = c; f < frames; f++, i += channels) out[firstFrame + f] = view[i] / 32768;
     }
-  } else {
-    for (let f = 0, pos = dataStart; f < frames; f++) {
-      for (let c = 0; c < channels; c++, pos += bytes)
-        channelData[c][f] = readSample(buffer, pos, format, bytes);
-    }
+    return;
   }
-  return { sampleRate, channelData };
+  for (let f = 0, pos = 0; f < frames; f++) {
+    for (let c = 0; c < channels; c++, pos += bytes)
+      channelData[c][firstFrame + f] = readSample(data, pos, format, bytes);
+  }
 }
 
 function readSample(buffer: Buffer, pos: number, format: number, bytes: number): number {
@@ -84,6 +102,50 @@ function readSample(buffer: Buffer, pos: number, format: number, bytes: number):
   }
 }
 
+export function decodeWavBuffer(buffer: Buffer): DecodedAudio {
+  const layout = parseLayout(buffer, buffer.length);
+  const channelData = Array.from({ length: layout.channels }, () => new Float32Array(layout.frames));
+  const frameBytes = layout.bytes * layout.channels;
+  decodeInto(
+    layout,
+    buffer.subarray(layout.dataStart, layout.dataStart + layout.frames * frameBytes),
+    channelData,
+    0,
+    layout.frames,
+  );
+  return { sampleRate: layout.sampleRate, channelData };
+}
+
 export async function decodeWavFile(filePath: string): Promise<DecodedAudio> {
-  return decodeWavBuffer(await readFile(filePath));
+  const handle = await open(filePath, "r");
+  try {
+    const { size } = await handle.stat();
+    const header = Buffer.alloc(Math.min(size, HEADER_BYTES));
+    await handle.read(header, 0, header.length, 0);
+    let layout: WavLayout;
+    try {
+      layout = parseLayout(header, size);
+    } catch (error) {
+      // Headers larger than the first read (long metadata) are rare: read the whole file.
+      if (size <= HEADER_BYTES) throw error;
+      const whole = Buffer.alloc(size);
+      await handle.read(whole, 0, size, 0);
+      return decodeWavBuffer(whole);
+    }
+    const channelData = Array.from({ length: layout.channels }, () => new Float32Array(layout.frames));
+    const frameBytes = layout.bytes * layout.channels;
+    const chunk = Buffer.alloc(CHUNK_FRAMES * frameBytes);
+    for (let frame = 0; frame < layout.frames; ) {
+      const frames = Math.min(CHUNK_FRAMES, layout.frames - frame);
+      const wanted = frames * frameBytes;
+      const { bytesRead } = await handle.read(chunk, 0, wanted, layout.dataStart + frame * frameBytes);
+      const got = Math.floor(bytesRead / frameBytes);
+      if (got === 0) throw new Error(INVALID);
+      decodeInto(layout, chunk.subarray(0, got * frameBytes), channelData, frame, got);
+      frame += got;
+    }
+    return { sampleRate: layout.sampleRate, channelData };
+  } finally {
+    await handle.close();
+  }
 }
