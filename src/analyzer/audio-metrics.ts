@@ -73,7 +73,7 @@ export function blockPowers(mono: Float32Array): BlockPowers {
     for (const end = i + BLOCK; i < end; i++) {
       const v = mono[i];
       const a = Math.abs(v);
-      peak = a > peak ? a : peak;
+      peak = Math.max(a, peak);
       clipped += a >= 0.99 ? 1 : 0;
       sum += v * v;
     }
@@ -83,7 +83,7 @@ export function blockPowers(mono: Float32Array): BlockPowers {
   for (; i < n; i++) {
     const v = mono[i];
     const a = Math.abs(v);
-    peak = a > peak ? a : peak;
+    peak = Math.max(a, peak);
     clipped += a >= 0.99 ? 1 : 0;
     total += v * v;
   }
@@ -298,7 +298,7 @@ export function onsetCurve(mono: Float32Array, powers: BlockPowers = blockPowers
   let max = 0;
   for (let i = 0; i < curve.length; i++) {
     const rise = rms[i + 1] - rms[i];
-    curve[i] = rise > 0 ? rise : 0;
+    curve[i] = Math.max(rise, 0);
     if (curve[i] > max) max = curve[i];
   }
   const divisor = Math.max(max, EPSILON);

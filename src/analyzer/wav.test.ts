@@ -39,7 +39,9 @@ function wav(
 
 function int16(values: number[]): Buffer {
   const b = Buffer.alloc(values.length * 2);
-  values.forEach((v, i) => b.writeInt16LE(v, i * 2));
+  values.forEach((v, i) => {
+    b.writeInt16LE(v, i * 2);
+  });
   return b;
 }
 

@@ -34,5 +34,5 @@ export function fixed(value: unknown, decimals: number, fallback = 0): string {
 }
 
 export function clamp(value: number, lo: number, hi: number): number {
-  return value < lo ? lo : value > hi ? hi : value;
+  return Math.min(Math.max(value, lo), hi);
 }
