@@ -1,7 +1,7 @@
 #!/usr/bin/env node
+import path from "node:path";
 // Runs a TypeScript entry file of this project through tsx (used by npm scripts).
 import { pathToFileURL } from "node:url";
-import path from "node:path";
 import { register } from "tsx/esm/api";
 
 register();
