@@ -14,6 +14,13 @@ export interface FrameFeatures {
   noveltyNorm: Float64Array;
 }
 
+function greatestCommonDivisor(a: number, b: number): number {
+  let x = a;
+  let y = b;
+  while (y !== 0) [x, y] = [y, x % y];
+  return x;
+}
+
 export function frameGeometry(sampleRate: number): { frameLength: number; hop: number } {
   return {
     frameLength: Math.max(512, Math.floor(sampleRate * 0.42)),
@@ -30,25 +37,56 @@ export function computeFrameFeatures(mono: ArrayLike<number>, sampleRate: number
   const brightness = new Float64Array(frameCount);
   const zcr = new Float64Array(frameCount);
 
-  for (let f = 0; f < frameCount; f += 1) {
-    const start = f * hop;
-    const end = start + frameLength;
-    let sumSquares = 0;
-    let sumDiffSquares = 0;
+  // Frames overlap, so sums are taken once per chunk of `unit` samples (a divisor of
+  // both frame length and hop) and each frame adds up its chunks. A pair of neighbouring
+  // samples belongs to the chunk of its later sample.
+  const unit = greatestCommonDivisor(frameLength, hop);
+  const chunkCount = frameCount > 0 ? ((frameCount - 1) * hop + frameLength) / unit : 0;
+  const chunkSquares = new Float64Array(chunkCount);
+  const chunkDiffSquares = new Float64Array(chunkCount);
+  const chunkCrossings = new Float64Array(chunkCount);
+  let previous = mono[0] ?? 0;
+  for (let c = 0; c < chunkCount; c += 1) {
+    let squares = 0;
+    let diffSquares = 0;
     let crossings = 0;
-    let previous = mono[start];
-    sumSquares += previous * previous;
-    for (let i = start + 1; i < end; i += 1) {
+    const end = (c + 1) * unit;
+    for (let i = c * unit; i < end; i += 1) {
       const x = mono[i];
-      sumSquares += x * x;
+      squares += x * x;
       const d = x - previous;
-      sumDiffSquares += d * d;
+      diffSquares += d * d;
       // A sample of 0 counts as positive.
       if (x >= 0 !== previous >= 0) crossings += 1;
       previous = x;
     }
-    rms[f] = Math.sqrt(sumSquares / frameLength);
-    brightness[f] = Math.sqrt(sumDiffSquares / (frameLength - 1));
+    chunkSquares[c] = squares;
+    chunkDiffSquares[c] = diffSquares;
+    chunkCrossings[c] = crossings;
+  }
+
+  const chunksPerFrame = frameLength / unit;
+  const chunksPerHop = hop / unit;
+  for (let f = 0; f < frameCount; f += 1) {
+    const first = f * chunksPerHop;
+    let squares = 0;
+    let diffSquares = 0;
+    let crossings = 0;
+    for (let c = first; c < first + chunksPerFrame; c += 1) {
+      squares += chunkSquares[c];
+      diffSquares += chunkDiffSquares[c];
+      crossings += chunkCrossings[c];
+    }
+    // The pair that ends on the frame's first sample reaches back before the frame.
+    const start = f * hop;
+    if (start > 0) {
+      const x = mono[start];
+      const before = mono[start - 1];
+      diffSquares -= (x - before) * (x - before);
+      if (x >= 0 !== before >= 0) crossings -= 1;
+    }
+    rms[f] = Math.sqrt(squares / frameLength);
+    brightness[f] = Math.sqrt(Math.max(0, diffSquares) / (frameLength - 1));
     zcr[f] = crossings / frameLength;
     times[f] = (start + frameLength / 2) / sampleRate;
   }

@@ -29,51 +29,71 @@ export function sliceChannels(
 /** Level (dBFS) that reads as full energy, and the span below it down to zero energy. */
 const ENERGY_TOP_DB = -8;
 const ENERGY_SPAN_DB = 46;
-/** Blocks quieter than this are treated as silence when counting level rises. */
+/** Blocks quieter than this are treated as silence when following the level. */
 const AUDIBLE_DB = -60;
-/** A block this much louder than the one before counts as an attack. */
-const RISE_DB = 3;
-/** Share of attacking blocks that reads as full rhythmic activity (about one per beat at 120 BPM). */
-const FULL_RISE_SHARE = 0.25;
+/** A block at least this much louder than the one before counts as an attack. */
+const ATTACK_DB = 1;
+/** Share of attacking blocks that reads as full rhythmic activity (about two per beat at 120 BPM). */
+const FULL_ATTACK_SHARE = 0.25;
+/** Mean level rise per block (dB) that reads as full pulse. */
+const FULL_MEAN_RISE_DB = 1.2;
 /** Ratio of sample-difference RMS to RMS at which a section counts as spectrally full. */
 const FULL_BRIGHTNESS_RATIO = 0.5;
 /** Dynamic range (dB) that reads as full movement. */
 const FULL_DYNAMIC_RANGE_DB = 18;
+/** 64 ms at 32 kHz: short enough to see single drum hits. */
 const BLOCK = 2048;
 
-/** One pass over the mono samples: share of attacking blocks and the brightness ratio. */
-function textureOf(mono: Float32Array): { riseShare: number; brightnessRatio: number } {
+interface Texture {
+  /** Share of block-to-block steps that rise by ATTACK_DB or more. */
+  attackShare: number;
+  /** Mean positive level rise per block step, dB. */
+  meanRiseDb: number;
+  /** RMS of sample differences over RMS of samples: rises with high-frequency content. */
+  brightnessRatio: number;
+}
+
+/** One pass over the mono samples in blocks: level rises and brightness. */
+function textureOf(mono: Float32Array): Texture {
   let sumSquares = 0;
   let sumDiffSquares = 0;
   let previousLevel = Number.NEGATIVE_INFINITY;
-  let rises = 0;
-  let blocks = 0;
+  let previousSample = mono[0] ?? 0;
+  let attacks = 0;
+  let riseSum = 0;
+  let steps = 0;
   for (let start = 0; start + BLOCK <= mono.length; start += BLOCK) {
     let blockSquares = 0;
     for (let i = start; i < start + BLOCK; i += 1) {
       const x = mono[i];
       blockSquares += x * x;
-      if (i > 0) {
-        const d = x - mono[i - 1];
-        sumDiffSquares += d * d;
-      }
+      const d = x - previousSample;
+      sumDiffSquares += d * d;
+      previousSample = x;
     }
     sumSquares += blockSquares;
     const level = levelDb(Math.sqrt(blockSquares / BLOCK));
-    if (blocks > 0 && level > AUDIBLE_DB && level - previousLevel >= RISE_DB) rises += 1;
+    if (start > 0) {
+      steps += 1;
+      if (level > AUDIBLE_DB && previousLevel > AUDIBLE_DB) {
+        const rise = level - previousLevel;
+        if (rise > 0) riseSum += rise;
+        if (rise >= ATTACK_DB) attacks += 1;
+      }
+    }
     previousLevel = level;
-    blocks += 1;
   }
   return {
-    riseShare: blocks > 1 ? rises / (blocks - 1) : 0,
+    attackShare: steps > 0 ? attacks / steps : 0,
+    meanRiseDb: steps > 0 ? riseSum / steps : 0,
     brightnessRatio: Math.sqrt(sumDiffSquares / Math.max(sumSquares, EPSILON)),
   };
 }
 
 /**
- * Measures one section. Energy follows the section's loudness, density adds spectral
- * fullness and rhythmic attacks to it, movement combines the dynamic range with the
- * attacks; a quiet, steady intro scores low on all three.
+ * Measures one section. Energy follows the section's loudness; density adds spectral
+ * fullness and the share of attacks to it; movement combines the dynamic range with the
+ * mean level rise from block to block. A quiet, steady intro scores low on all three.
  */
 export function computeSectionMetrics(
   section: { startSec: number; endSec: number },
@@ -85,16 +105,19 @@ export function computeSectionMetrics(
   const { rmsDb } = computeLevels(mono);
   const dynamicRangeDb = computeDynamicRange(mono);
   const beat = computeBeat(mono, sampleRate);
-  const { riseShare, brightnessRatio } = textureOf(mono);
+  const texture = textureOf(mono);
 
   const loudness = limitUnit((rmsDb - ENERGY_TOP_DB + ENERGY_SPAN_DB) / ENERGY_SPAN_DB);
-  const attacks = limitUnit(riseShare / FULL_RISE_SHARE);
-  const fullness = limitUnit(brightnessRatio / FULL_BRIGHTNESS_RATIO) * (loudness > 0 ? 1 : 0);
-  const dynamics = limitUnit(dynamicRangeDb / FULL_DYNAMIC_RANGE_DB) * (loudness > 0 ? 1 : 0);
+  // Inaudible stretches have no fullness or movement, whatever their numbers say.
+  const audible = loudness > 0 ? 1 : 0;
+  const attacks = limitUnit(texture.attackShare / FULL_ATTACK_SHARE);
+  const pulse = limitUnit(texture.meanRiseDb / FULL_MEAN_RISE_DB);
+  const fullness = audible * limitUnit(texture.brightnessRatio / FULL_BRIGHTNESS_RATIO);
+  const dynamics = audible * limitUnit(dynamicRangeDb / FULL_DYNAMIC_RANGE_DB);
   return {
     segmentMetrics: { rmsDb, dynamicRangeDb, beat },
     energy: round1(100 * loudness),
     density: round1(100 * limitUnit(0.5 * loudness + 0.3 * fullness + 0.2 * attacks)),
-    movement: round1(100 * limitUnit(0.5 * dynamics + 0.5 * attacks)),
+    movement: round1(100 * limitUnit(0.4 * dynamics + 0.6 * pulse)),
   };
 }
