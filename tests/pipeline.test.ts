@@ -83,6 +83,9 @@ describe("full analysis", () => {
     expect(result).toMatchObject({ fileName: "song.mp3", filePath: song, durationLabel: "0:12" });
     expect(result.durationSec).toBeCloseTo(12, 1);
     expect(result.metrics.sampleRate).toBe(32000);
+    // The generated click runs at 120 BPM; at 32 kHz the grid offers 3750/31 and 3750/32.
+    expect(result.metrics.beat.bpm).toBeGreaterThan(117);
+    expect(result.metrics.beat.bpm).toBeLessThan(121);
     expect(result.metrics.channels).toBe(2);
     expect(result.analyzedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await readdir(tmp)).toEqual([]);
