@@ -6,6 +6,7 @@ import { readJsonFile, updateJsonFile, writeJsonFile } from "./json-file.ts";
 import type { HistoryItem } from "./shared/history-types.ts";
 import { HISTORY_LIMIT } from "./shared/history-types.ts";
 import { isRecord } from "./shared/normalize.ts";
+import { finiteOr } from "./shared/numbers.ts";
 import type { AnalysisResult } from "./shared/types.ts";
 
 export type { HistoryItem } from "./shared/history-types.ts";
@@ -27,7 +28,7 @@ function text(value: unknown, fallback: string): string {
 }
 
 function finite(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+  return finiteOr(value, null);
 }
 
 function records(value: unknown): Record<string, unknown>[] {

@@ -3,6 +3,7 @@
 // unchanged, it is not normalised again.
 
 import { AUDIO_EXTENSIONS, COMPONENT_IDS, GENRE_KEYS, TARGET_USE_CASES } from "./keys.ts";
+import { toNumber } from "./numbers.ts";
 import { round1 } from "./rounding.ts";
 import type { TargetProfileMap, WeightSet } from "./types.ts";
 
@@ -31,12 +32,7 @@ export function normalizeSwitch<F>(value: unknown, fallback: F): boolean | F {
 
 /** Reference blend: 0..1 (or a percentage above 1) in steps of 0.05. */
 export function normalizeReferenceBlend<F>(value: unknown, fallback: F): number | F {
-  const n =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : Number.NaN;
+  const n = toNumber(value);
   if (!Number.isFinite(n)) return fallback;
   let v = n > 1 ? n / 100 : n;
   v = Math.min(1, Math.max(0, v));
@@ -104,8 +100,7 @@ export function normalizeWeightSet(value: unknown, fallback?: unknown): WeightSe
     isRecord(fallback) ? ({ ...fallback } as WeightSet) : undefined;
   const raw: number[] = [];
   for (const id of COMPONENT_IDS) {
-    const v = source[id];
-    const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
+    const n = toNumber(source[id]);
     if (!Number.isFinite(n) || n < 0) return copyOfFallback();
     raw.push(n);
   }

@@ -1,3 +1,5 @@
+import { isFiniteNumber } from "./numbers.ts";
+
 // Rounding used everywhere a value is shown or stored with a fixed number of decimals.
 // Halves go towards positive infinity (Math.round semantics); the product is first
 // trimmed to 12 significant digits so that 0.15 * 10 = 1.4999999999999998 rounds to 2.
@@ -19,7 +21,7 @@ export function round1(value: number): number {
 
 /** Round to one decimal; a missing or non-finite value gives `fallback`. */
 export function round1Or(value: unknown, fallback = 0): number {
-  return typeof value === "number" && Number.isFinite(value) ? round1(value) : fallback;
+  return isFiniteNumber(value) ? round1(value) : fallback;
 }
 
 /** Whole number, halves towards positive infinity. */
@@ -29,7 +31,7 @@ export function roundWhole(value: number): number {
 
 /** Fixed-decimal text with a point; missing or non-finite values use `fallback`. */
 export function fixed(value: unknown, decimals: number, fallback = 0): string {
-  const v = typeof value === "number" && Number.isFinite(value) ? value : fallback;
+  const v = isFiniteNumber(value) ? value : fallback;
   return roundTo(v, decimals).toFixed(decimals);
 }
 

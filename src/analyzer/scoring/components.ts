@@ -1,6 +1,7 @@
 // The four audio component scorers: mix, beat, tone and arrangement. Each compares the
 // track's measurements with a genre profile and returns a quality, a summary and tips.
 
+import { finiteOr } from "../../shared/numbers.ts";
 import { clamp } from "../../shared/rounding.ts";
 import type { GenreProfile, RawComponentScore, TipCandidate } from "../../shared/score-types.ts";
 import type { AudioMetrics } from "../../shared/types.ts";
@@ -18,7 +19,7 @@ const unit = (x: number): number => clamp(x, 0, 1);
 
 /** A measurement as a finite number; anything else reads as 0. */
 function num(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return finiteOr(value, 0);
 }
 
 function tip(candidates: TipCandidate[], severity: number, text: string): void {

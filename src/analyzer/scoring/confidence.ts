@@ -1,5 +1,6 @@
 // Confidence score: how far the measurements of one analysis can be trusted, 0..100.
 
+import { finiteOr } from "../../shared/numbers.ts";
 import { clamp, round1 } from "../../shared/rounding.ts";
 import type { GenreProfile } from "../../shared/score-types.ts";
 import type { AudioMetrics } from "../../shared/types.ts";
@@ -14,7 +15,7 @@ export interface ConfidenceOptions {
 const unit = (x: number): number => clamp(x, 0, 1);
 
 function num(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return finiteOr(value, 0);
 }
 
 export function computeConfidenceScore(

@@ -4,7 +4,7 @@
 import { isRecord } from "../../shared/normalize.ts";
 import { clamp, round1 } from "../../shared/rounding.ts";
 import type { ComponentDelta, ComponentScore, GenreProfile, ScoreDelta } from "../../shared/score-types.ts";
-import { copyProfile, numberOr } from "./profiles.ts";
+import { copyProfile, MEASURED_TARGETS, numberOr } from "./profiles.ts";
 
 /** The personal blend needs at least this many measured reference songs. */
 export const MIN_PERSONAL_REFERENCES = 10;
@@ -13,16 +13,6 @@ export interface NormalizedPersonalProfile {
   profile: GenreProfile;
   sampleCount: number;
 }
-
-const MEASURED_TARGETS = [
-  "rmsTarget",
-  "dynamicTarget",
-  "centroidTarget",
-  "harshnessTarget",
-  "arrangementContrastTarget",
-  "arrangementVariationTarget",
-  "pulseTarget",
-] as const;
 
 /** The personal reference profile as a genre profile; nothing without samples or metrics. */
 export function normalizePersonalProfile(

@@ -15,6 +15,8 @@ export {
   TARGET_USE_CASE_PRESETS,
 } from "./weights.ts";
 
+import { finiteOr } from "../../shared/numbers.ts";
+
 function profile(
   key: GenreKey,
   label: string,
@@ -130,11 +132,9 @@ export function parseGenreBenchmark(text: string): GenreBenchmark | undefined {
   return benchmark;
 }
 
-export function numberOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
+export const numberOr: (value: unknown, fallback: number) => number = finiteOr;
 
-const MEASURED_TARGETS = [
+export const MEASURED_TARGETS = [
   "rmsTarget",
   "dynamicTarget",
   "centroidTarget",

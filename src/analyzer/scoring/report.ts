@@ -2,6 +2,7 @@
 // points with the genre's multiplier, the personal blend, confidence and suggestions.
 
 import { normalizeSwitch } from "../../shared/normalize.ts";
+import { toNumber } from "../../shared/numbers.ts";
 import { clamp, round1 } from "../../shared/rounding.ts";
 import type {
   ComponentScore,
@@ -86,12 +87,7 @@ function scoreAgainst(profile: GenreProfile, context: ScoringContext): Component
 }
 
 function blendRatio(value: unknown): number {
-  const n =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : Number.NaN;
+  const n = toNumber(value);
   return clamp(Number.isFinite(n) ? n : DEFAULT_REFERENCE_BLEND, 0, 1);
 }
 

@@ -3,6 +3,7 @@
 
 import { COMPONENT_IDS, type ComponentId, TARGET_USE_CASES, type TargetUseCase } from "../../shared/keys.ts";
 import { isRecord, normalizeKey, normalizeWeightSet } from "../../shared/normalize.ts";
+import { finiteOr } from "../../shared/numbers.ts";
 import { clamp, round1 } from "../../shared/rounding.ts";
 import type { GenreProfile, RawComponentScore, ResolvedTargetProfile } from "../../shared/score-types.ts";
 import type { WeightSet } from "../../shared/types.ts";
@@ -44,10 +45,6 @@ export function resolveTargetProfile(
   const customWeights = normalizeWeightSet(target.weights);
   const weights = normalizeWeightSet(customWeights ?? presetWeights, genreWeights) as WeightSet;
   return { useCase, hasCustomWeights: customWeights !== undefined, weights };
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
 const AUDIO_IDS: readonly ComponentId[] = COMPONENT_IDS.filter((id) => id !== "lyrics");
