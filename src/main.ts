@@ -12,7 +12,7 @@ import { detectSystemLocale } from "./platform/locale.ts";
 import { MediaAllowList } from "./platform/media.ts";
 import { type Opener, openWithDesktop } from "./platform/opener.ts";
 import { createPageAssets } from "./platform/page-assets.ts";
-import { appDataDir, appRoot, exeDir, hostCodeDir, readAppVersion } from "./platform/paths.ts";
+import { appDataDir, exeDir as appExeDir, appRoot, hostCodeDir, readAppVersion } from "./platform/paths.ts";
 import { type HostServer, startHostServer } from "./platform/server.ts";
 import { resolveUpdateFeedUrl, UPDATE_FEED_ENV } from "./platform/update-client.ts";
 import { type AppWindow, type BrowserLookup, MAIN_WINDOW, openAppWindow } from "./platform/window.ts";
@@ -31,6 +31,10 @@ export const AUTO_UPDATE_CHECK_DELAY_MS = 2500;
 /** How long the host waits after the last page went away before it counts the window as closed (a reload reconnects within it). */
 export const WINDOW_CLOSE_GRACE_MS = 1500;
 
+/** Ctrl+C, a polite kill and a closed terminal all end the host cleanly. */
+const QUIT_SIGNALS: NodeJS.Signals[] =
+  process.platform === "win32" ? ["SIGINT", "SIGTERM"] : ["SIGINT", "SIGTERM", "SIGHUP"];
+
 export const NO_UPDATE_FEED = `Kein Update-Feed konfiguriert. Setze die Umgebungsvariable ${UPDATE_FEED_ENV}.`;
 export const UPDATE_CHECK_UNAVAILABLE = "Die Update-Prüfung ist in dieser Version noch nicht verfügbar.";
 export const UPDATE_INSTALL_UNAVAILABLE =
@@ -41,6 +45,8 @@ export interface HostOptions {
   /** Start the host without a window and print the page's URL. */
   noWindow?: boolean;
   dataDir?: string;
+  /** The folder that stands for the executable's: installer hint and uninstaller. */
+  exeDir?: string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Replaces the system dialogs (tests script their answers). */
@@ -84,6 +90,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   // 1. Host state with its initial values; the changelog path is resolved once.
   const dataDir = options.dataDir ?? appDataDir();
+  const exeDir = options.exeDir ?? appExeDir;
   const appVersion = readAppVersion(appRoot);
   const updateFeedUrl = resolveUpdateFeedUrl(env);
   const updateFeedConfigured = updateFeedUrl !== "";
@@ -202,8 +209,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     state.quitting = true;
     clearTimeout(autoCheckTimer);
     clearTimeout(closeTimer);
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
+    for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
     // The update install window would close first here; this build opens none.
     state.mainWindow?.close();
     bridge.close();
@@ -235,13 +241,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }, WINDOW_CLOSE_GRACE_MS);
   };
   bridge.onConnectionChange(() => {
-    chooser.forget(-1);
+    chooser.cancelClosed();
     considerWindowClosed();
   });
 
   if (options.handleSignals !== false) {
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
+    for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
   }
 
   // The platform is ready once the page is bundled and the loopback server listens.

@@ -157,10 +157,10 @@ export class InPageChooser implements DialogProvider {
     return null;
   }
 
-  /** A connection that went away cancels its open choosers. */
-  forget(connectionId: number): void {
+  /** Choosers of connections that went away count as cancelled. */
+  cancelClosed(): void {
     for (const [id, entry] of this.pending) {
-      if (entry.connection.id === connectionId || !entry.connection.isOpen()) {
+      if (!entry.connection.isOpen()) {
         this.pending.delete(id);
         entry.resolve(null);
       }
