@@ -256,6 +256,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     media,
     onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
   });
+  if (state.quitting) {
+    await server.close();
+    resolveFinished();
+  }
   const running: RunningHost = {
     url: server.pageUrl,
     port: server.port,
@@ -273,8 +277,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   settingsStore.setRuntimeLocale(await detectRuntimeLocale(systemLocale, exeDir));
   // 3. Defaults and stored settings.
   await settingsStore.load();
-  // 4. The main window.
-  if (options.noWindow) {
+  // 4. The main window. On a Linux system without a display there is nowhere to show
+  //    one, so the host runs as with --no-window.
+  const noDisplay = platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (state.quitting) {
+    // Ended during start-up.
+  } else if (options.noWindow || noDisplay) {
+    if (!options.noWindow) log("Kein Bildschirm gefunden; Veltrack startet ohne Fenster.");
     log(`Veltrack läuft unter ${server.pageUrl}`);
     log("Beenden mit Strg+C.");
   } else {
@@ -294,7 +303,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
   }
   // 5. The automatic update check; its failure is ignored.
-  if (settingsStore.get().autoUpdateCheck) {
+  if (settingsStore.get().autoUpdateCheck && !state.quitting) {
     autoCheckTimer = setTimeout(() => {
       checkForUpdates("auto").catch(() => {});
     }, AUTO_UPDATE_CHECK_DELAY_MS);
