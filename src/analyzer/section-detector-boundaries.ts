@@ -84,16 +84,18 @@ export interface PickedBoundaries {
 interface Candidate {
   time: number;
   score: number;
+  raw: number;
 }
 
 function collectCandidates(features: FrameFeatures, durationSec: number, threshold: number): Candidate[] {
-  const { times, noveltyNorm } = features;
+  const { times, noveltyNorm, noveltyRaw } = features;
   const candidates: Candidate[] = [];
   for (let i = 1; i < noveltyNorm.length - 1; i += 1) {
     const v = noveltyNorm[i];
     const t = times[i];
     if (v < threshold || v < noveltyNorm[i - 1] || v < noveltyNorm[i + 1]) continue;
-    if (t > EDGE_MARGIN_SEC && t < durationSec - EDGE_MARGIN_SEC) candidates.push({ time: t, score: v });
+    if (t > EDGE_MARGIN_SEC && t < durationSec - EDGE_MARGIN_SEC)
+      candidates.push({ time: t, score: v, raw: noveltyRaw?.[i] ?? v });
   }
   return candidates;
 }
@@ -111,8 +113,10 @@ export function pickBoundaries(features: FrameFeatures, durationSec: number): Pi
     const lowered = Math.max(m + 0.35 * sd, percentile(noveltyNorm, 0.72));
     candidates = collectCandidates(features, durationSec, lowered);
   }
-  // Array sort is stable: equal scores keep their time order.
-  candidates.sort((a, b) => b.score - a.score);
+  // Normalisation clips the top of the curve to 1, so a real change and a small wiggle
+  // inside a busy section can share the score 1; the unclipped novelty decides between
+  // them. The sort is stable: what is still equal keeps its time order.
+  candidates.sort((a, b) => b.score - a.score || b.raw - a.raw);
   const taken: number[] = [];
   for (const candidate of candidates) {
     if (taken.length >= target) break;

@@ -12,6 +12,8 @@ export interface FrameFeatures {
   /** Rise of normalised loudness against the previous frame. */
   onset: Float64Array;
   noveltyNorm: Float64Array;
+  /** Smoothed novelty before normalisation; orders peaks that the normalisation clipped to the same value. */
+  noveltyRaw: Float64Array;
 }
 
 function greatestCommonDivisor(a: number, b: number): number {
@@ -112,5 +114,13 @@ export function computeFrameFeatures(mono: ArrayLike<number>, sampleRate: number
     for (let j = from; j <= to; j += 1) sum += rawNovelty[j];
     smoothed[i] = sum / (to - from + 1);
   }
-  return { times, rmsNorm, brightnessNorm, zcrNorm, onset, noveltyNorm: normalizeSeries(smoothed) };
+  return {
+    times,
+    rmsNorm,
+    brightnessNorm,
+    zcrNorm,
+    onset,
+    noveltyNorm: normalizeSeries(smoothed),
+    noveltyRaw: smoothed,
+  };
 }
