@@ -1,5 +1,6 @@
-// `veltrack` on a desktop (a virtual X display): the app window shows the page, and
-// closing the window ends the host.
+/// <reference lib="dom" />
+// `veltrack` on a desktop (a virtual X display): the app window shows the page, keeps
+// its minimum size, and closing the window ends the host.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -8,8 +9,12 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import ffmpeg from "@ffmpeg-installer/ffmpeg";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { startHost } from "../src/main.ts";
+import { chromiumExecutable } from "./support/browser.ts";
 import { repoRoot } from "./support/host-process.ts";
+import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 const run = promisify(execFile);
 const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((file) => existsSync(file));
@@ -103,5 +108,39 @@ it.skipIf(!xvfb)("opens an app window with the page and ends when the window clo
     expect(await exited).toBe(0);
   } finally {
     if (host.exitCode === null) host.kill("SIGINT");
+  }
+});
+
+it.skipIf(!xvfb)("grows a window made smaller than the minimum back to 980 by 700", async () => {
+  const host = await startHost({
+    noWindow: true,
+    dataDir: path.join(dataDir, "min-size"),
+    dialogs: scriptedDialogs(),
+    handleSignals: false,
+    log: () => {},
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: false,
+    args: ["--no-sandbox"],
+    env: { ...process.env, DISPLAY: display },
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const [small] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.evaluate((url) => {
+        window.open(url, "_blank", "popup,width=600,height=500");
+      }, host.url),
+    ]);
+    await small.waitForSelector("body[data-ready=true]");
+    await small.waitForFunction(() => window.outerWidth >= 980 && window.outerHeight >= 700);
+    const [width, height] = await small.evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(width).toBeGreaterThanOrEqual(980);
+    expect(height).toBeGreaterThanOrEqual(700);
+  } finally {
+    await browser.close();
+    await host.quit();
   }
 });

@@ -5,9 +5,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { access, mkdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { MAIN_WINDOW_SIZE } from "../shared/window-size.ts";
 import { type Opener, openWithDesktop } from "./opener.ts";
 
-export const MAIN_WINDOW = { width: 1240, height: 900, minWidth: 980, minHeight: 700 } as const;
+export const MAIN_WINDOW = MAIN_WINDOW_SIZE;
 
 /** The flags that keep an app-mode browser from calling home or asking questions. */
 export const QUIET_FLAGS = [

@@ -3,6 +3,7 @@
 import type { AppConfig } from "../../shared/bridge-channels.ts";
 import { connectBridge } from "../bridge-client.ts";
 import { installFileChooser } from "./file-chooser.ts";
+import { keepMinimumWindowSize } from "./window-limits.ts";
 
 const veltrack = connectBridge();
 
@@ -20,6 +21,7 @@ const selectFileButton = element<HTMLButtonElement>("selectFileButton");
 const selectedFile = element<HTMLSpanElement>("selectedFile");
 const player = element<HTMLAudioElement>("player");
 
+keepMinimumWindowSize();
 installFileChooser(veltrack);
 veltrack.onAnalysisProgress((event) => {
   statusText.textContent = `${event.message} ${Math.round(Number(event.progress) || 0)} %`;
