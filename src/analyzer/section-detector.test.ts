@@ -68,6 +68,11 @@ const beat = (bpm: number, confidence: number, stability = 0.5): { beat: BeatMet
   beat: { bpm, confidence, stability, pulseVariance: 0 },
 });
 
+function expectCloseList(actual: readonly number[], expected: readonly number[]) {
+  expect(actual).toHaveLength(expected.length);
+  for (let i = 0; i < expected.length; i += 1) expect(actual[i]).toBeCloseTo(expected[i], 9);
+}
+
 function expectTiling(sections: Section[], durationSec: number) {
   expect(sections[0].startSec).toBe(0);
   for (let i = 1; i < sections.length; i += 1) expect(sections[i].startSec).toBe(sections[i - 1].endSec);
@@ -149,14 +154,14 @@ describe("boundary picking", () => {
       duration,
     );
     expect(picked.boundaries).toHaveLength(6);
-    picked.boundaries.forEach((b, i) => expect(b).toBeCloseTo(expected[i], 9));
+    expectCloseList(picked.boundaries, expected);
   });
 
   it("two picked peaks on a 180 s track give seven sections", () => {
     const picked = pickBoundaries(spikesAt(180, [50, 120]), 180);
     const expected = [0, 28.8, 50, 72, 111.6, 120, 154.8, 180];
     expect(picked.boundaries).toHaveLength(expected.length);
-    picked.boundaries.forEach((b, i) => expect(b).toBeCloseTo(expected[i], 9));
+    expectCloseList(picked.boundaries, expected);
     expect(picked.strengths).toEqual([0.88, 0, 1, 0, 0, 1, 0, 0.88]);
   });
 
@@ -192,10 +197,10 @@ describe("beat-grid snapping", () => {
 
   it("moves every inner boundary to its nearest bar line at 50 BPM", () => {
     const snap = snapToBeatGrid(picked, 120, beat(50, 0.8), features);
-    [0, 15.4, 39.4, 77.8, 120].forEach((b, i) => expect(snap.boundaries[i]).toBeCloseTo(b, 9));
+    expectCloseList(snap.boundaries, [0, 15.4, 39.4, 77.8, 120]);
     expect(snap.barSec).toBe(4.8);
     expect(snap.applied).toBe(true);
-    [0, 1.7, 0.7, 0.1, 0].forEach((s, i) => expect(snap.shifts[i]).toBeCloseTo(s, 9));
+    expectCloseList(snap.shifts, [0, 1.7, 0.7, 0.1, 0]);
     expect(snap.alignment[1]).toBeCloseTo(1 - 1.7 / 2.4, 9);
     expect(snap.alignment[0]).toBe(1);
   });
@@ -358,7 +363,7 @@ describe("learning", () => {
     const result = applyLearningProfile(boundaries, sections, 120, profile);
     expect(result.applied).toBe(true);
     expect(result.averageShiftSec).toBe(shift);
-    result.boundaries.forEach((b, i) => expect(b).toBeCloseTo(expected[i], 9));
+    expectCloseList(result.boundaries, expected);
   });
 
   it("moves a boundary between two learned sections twice, and never the track ends", () => {
