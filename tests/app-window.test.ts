@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   xserver?.kill();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** Pixels of the screen that carry the page's accent colour (the brand logo and the button). */
@@ -93,16 +93,9 @@ it.skipIf(!xvfb)("opens an app window with the page and ends when the window clo
     }
     expect(seen).toBeGreaterThanOrEqual(500);
 
-    const { stdout } = await run("pgrep", [
-      "-f",
-      "--",
-      `--user-data-dir=${path.join(dataDir, "browser-profile")}`,
-    ]);
-    const [windowPid] = stdout
-      .trim()
-      .split("\n")
-      .map(Number)
-      .sort((a, b) => a - b);
+    // The window is the browser process the host started: its direct child.
+    const { stdout } = await run("pgrep", ["-P", String(host.pid), "-f", "--", "--user-data-dir="]);
+    const [windowPid] = stdout.trim().split("\n").map(Number);
     expect(windowPid).toBeGreaterThan(0);
     process.kill(windowPid as number, "SIGTERM");
     expect(await exited).toBe(0);

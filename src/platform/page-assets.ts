@@ -3,7 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
 import type { PageAsset, PageAssets } from "./server.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -38,6 +38,8 @@ export async function bundlePageScripts(rendererDir: string): Promise<Map<string
     });
     bundles.set(urlPath, result.outputFiles[0]?.text ?? "");
   }
+  // The bundles live in memory for the whole run; esbuild's helper process is not needed any more.
+  await stop();
   return bundles;
 }
 
