@@ -1,0 +1,92 @@
+// Quit rules: the last window closing ends the host, except on macOS and while an update installs.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shouldQuitWhenLastWindowClosed, startHost } from "../src/main.ts";
+import { openBridge } from "./support/bridge-socket.ts";
+import { scriptedDialogs } from "./support/scripted-dialogs.ts";
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-quit-"));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("last window closed", () => {
+  it.each([
+    ["linux", false, true],
+    ["win32", false, true],
+    ["darwin", false, false],
+    ["linux", true, false],
+    ["win32", true, false],
+  ] as const)("on %s with an update installing %s quits: %s", (platform, installing, quits) => {
+    expect(shouldQuitWhenLastWindowClosed(platform, installing)).toBe(quits);
+  });
+});
+
+/** A host that finds no Chromium-family browser and so hands its URL to the default browser. */
+async function hostWithoutBrowser(name: string, platform: NodeJS.Platform) {
+  const opened: string[] = [];
+  const lines: string[] = [];
+  const waiters: { pattern: RegExp; resolve: () => void }[] = [];
+  const host = await startHost({
+    dataDir: path.join(root, name),
+    platform,
+    env: { PATH: "", DISPLAY: ":0", VELTRACK_UPDATE_URL: "" },
+    browser: { isExecutable: async () => false },
+    dialogs: scriptedDialogs(),
+    opener: async (target) => {
+      opened.push(target);
+      return null;
+    },
+    handleSignals: false,
+    log: (line) => {
+      lines.push(line);
+      for (const waiter of waiters.splice(0)) {
+        if (waiter.pattern.test(line)) waiter.resolve();
+        else waiters.push(waiter);
+      }
+    },
+  });
+  const logged = (pattern: RegExp) =>
+    lines.some((line) => pattern.test(line))
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiters.push({ pattern, resolve }));
+  return { host, opened, lines, logged };
+}
+
+describe("without a Chromium-family browser", () => {
+  it("opens the page in the default browser, prints its URL and ends when the page has gone", async () => {
+    const { host, opened, lines } = await hostWithoutBrowser("fallback", "linux");
+    expect(host.window?.kind).toBe("browser");
+    expect(opened).toEqual([host.url]);
+    expect(lines).toContain(`Kein Chromium-Browser gefunden. Veltrack läuft unter ${host.url}`);
+    let ended = false;
+    void host.finished.then(() => {
+      ended = true;
+    });
+    const first = await openBridge(host.url);
+    const second = await openBridge(host.url);
+    first.close();
+    await new Promise((resolve) => first.socket.once("close", resolve));
+    expect((await second.request("get-history")).ok).toBe(true);
+    expect(ended).toBe(false);
+    second.close();
+    await host.finished;
+  });
+
+  it("keeps running on macOS when the page has gone", async () => {
+    const { host, logged } = await hostWithoutBrowser("mac", "darwin");
+    const page = await openBridge(host.url);
+    page.close();
+    await logged(/^Das Fenster ist geschlossen; Veltrack läuft weiter unter /);
+    const again = await openBridge(host.url);
+    expect((await again.request("get-history")).ok).toBe(true);
+    again.close();
+    await host.quit();
+  });
+});
