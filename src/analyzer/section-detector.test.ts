@@ -56,7 +56,7 @@ function signal(blocks: [number, (t: number) => number][], rate = RATE): Float32
 }
 
 /** Deterministic noise in -1..1. */
-function noise(seed: number): (t: number) => number {
+function noise(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
