@@ -288,7 +288,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     log("Beenden mit Strg+C.");
   } else {
     const window = await openAppWindow({
-      url: server.pageUrl,
+      url: server.launchUrl(),
+      printedUrl: server.pageUrl,
       dataDir,
       width: MAIN_WINDOW.width,
       height: MAIN_WINDOW.height,

@@ -4,7 +4,7 @@
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -97,6 +97,11 @@ it.skipIf(!xvfb)("opens an app window with the page and ends when the window clo
     const { stdout } = await run("pgrep", ["-P", String(host.pid), "-f", "--", "--user-data-dir="]);
     const [windowPid] = stdout.trim().split("\n").map(Number);
     expect(windowPid).toBeGreaterThan(0);
+    const commandLine = (await readFile(`/proc/${windowPid}/cmdline`, "utf8")).split("\0");
+    expect(commandLine).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/launch\?ticket=/)]),
+    );
+    expect(commandLine.join(" ")).not.toContain("token=");
     process.kill(windowPid as number, "SIGTERM");
     expect(await exited).toBe(0);
   } finally {

@@ -60,10 +60,20 @@ async function hostWithoutBrowser(name: string, platform: NodeJS.Platform) {
 }
 
 describe("without a Chromium-family browser", () => {
-  it("opens the page in the default browser, prints its URL and ends when the page has gone", async () => {
+  it("opens the page in the default browser with a single-use address, prints its URL and ends when the page has gone", async () => {
     const { host, opened, lines } = await hostWithoutBrowser("fallback", "linux");
     expect(host.window?.kind).toBe("browser");
-    expect(opened).toEqual([host.url]);
+    // The browser gets a single-use start address, never the token itself.
+    const origin = new URL(host.url).origin;
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(new RegExp(`^${origin}/launch\\?ticket=[A-Za-z0-9_-]+$`));
+    expect(opened[0]).not.toContain(host.token);
+    const launched = await fetch(opened[0] as string, { redirect: "manual" });
+    expect(launched.status).toBe(302);
+    expect(launched.headers.get("location")).toBe(`/?token=${host.token}`);
+    expect(launched.headers.get("set-cookie")).toContain(host.token);
+    expect((await fetch(opened[0] as string, { redirect: "manual" })).status).toBe(403);
+    expect((await fetch(`${origin}/launch?ticket=`, { redirect: "manual" })).status).toBe(403);
     expect(lines).toContain(`Kein Chromium-Browser gefunden. Veltrack läuft unter ${host.url}`);
     let ended = false;
     void host.finished.then(() => {

@@ -32,8 +32,16 @@ export interface HostServer {
   readonly origin: string;
   /** The page's start URL with the token. */
   readonly pageUrl: string;
+  /**
+   * A start URL that works once: it carries a single-use ticket instead of the token,
+   * so a browser's command line (visible to other local users) does not give the token away.
+   */
+  launchUrl(): string;
   close(): Promise<void>;
 }
+
+/** Where a single-use start ticket is exchanged for the page with its token. */
+export const LAUNCH_PATH = "/launch";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -101,6 +109,7 @@ function refuse(response: ServerResponse, status: number, text: string): void {
 
 export function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? randomBytes(24).toString("base64url");
+  const tickets = new Set<string>();
   let port = 0;
 
   const hasToken = (request: IncomingMessage, url: URL): boolean =>
@@ -116,6 +125,13 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     if (!isLoopbackHost(request.headers.host, port)) return refuse(response, 421, "Unbekannter Host.");
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Nicht erlaubt.");
     const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+    if (url.pathname === LAUNCH_PATH) {
+      const ticket = url.searchParams.get("ticket") ?? "";
+      if (!tickets.delete(ticket)) return refuse(response, 403, "Zugriff verweigert.");
+      response.setHeader("Set-Cookie", `${cookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+      response.writeHead(302, { Location: `/?token=${token}` }).end();
+      return;
+    }
     if (!hasToken(request, url)) return refuse(response, 403, "Zugriff verweigert.");
 
     if (url.pathname === MEDIA_PATH) {
@@ -165,6 +181,11 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
         token,
         origin,
         pageUrl: `${origin}/?token=${token}`,
+        launchUrl: () => {
+          const ticket = randomBytes(24).toString("base64url");
+          tickets.add(ticket);
+          return `${origin}${LAUNCH_PATH}?ticket=${ticket}`;
+        },
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

@@ -155,6 +155,8 @@ export interface AppWindow {
 
 export interface OpenWindowOptions {
   url: string;
+  /** The address printed for the user when no app window can be opened (default: `url`). */
+  printedUrl?: string;
   dataDir: string;
   width?: number;
   height?: number;
@@ -173,7 +175,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
   const executable = await findBrowser(options.browser);
   if (!executable) {
     const error = await (options.opener ?? openWithDesktop)(options.url);
-    log(`Kein Chromium-Browser gefunden. Veltrack läuft unter ${options.url}`);
+    log(`Kein Chromium-Browser gefunden. Veltrack läuft unter ${options.printedUrl ?? options.url}`);
     if (error) log(`Der Standardbrowser konnte nicht geöffnet werden: ${error}`);
     return { kind: "browser", exited: Promise.resolve(), close() {} };
   }
