@@ -1,6 +1,6 @@
 // Section detection on generated music with a known structure: a quiet intro, verses,
 // three loud chorus blocks, a different bridge and a fade-out at 125 BPM, rendered by
-// FFmpeg and run through the real preview pipeline.
+// FFmpeg and run through the real preview and full-analysis pipeline.
 
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -8,9 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { previewSong, readPipelineSettings } from "../src/analyzer/index.ts";
-import { buildSectionAnalysis } from "../src/analyzer/section-detector.ts";
-import { decodeWavFile } from "../src/analyzer/wav.ts";
+import { analyzeSong, previewSong, readPipelineSettings } from "../src/analyzer/index.ts";
 import type { PreviewResult } from "../src/shared/types.ts";
 
 const run = promisify(execFile);
@@ -149,18 +147,30 @@ describe("section detection on structured music", () => {
     expect(summary.detectionConfidence).toBeGreaterThan(70);
   });
 
-  it("pulls boundaries towards a learned layout in a full detection", async () => {
-    const decoded = await decodeWavFile(songPath);
+  it("applies a learned layout in a full analysis, and none in the preview", async () => {
+    expect(preview.sectionAnalysis.summary.learningApplied).toBe(false);
     const [first] = preview.sectionAnalysis.sections.filter((s) => s.id === "hook");
     // The user keeps putting the first hook 6 s later than detected.
     const startRatio = (first.startSec + 6) / song.durationSec;
     const endRatio = (first.endSec + 6) / song.durationSec;
-    const profile = { labels: { "hook_refrain:1": { count: 8, startRatio, endRatio } } };
-    const learned = buildSectionAnalysis(decoded, preview.metrics, { sectionLearningProfile: profile });
-    expect(learned.summary.learningApplied).toBe(true);
-    expect(learned.summary.learningShiftSec).toBeGreaterThan(0.5);
-    const hook = learned.sections.find((s) => s.id === "hook");
+    const result = await analyzeSong(
+      songPath,
+      {
+        appDataDir: dir,
+        genre: "pop",
+        uiLanguage: "de",
+        noLyricsMode: true,
+        sectionLearningProfile: { labels: { "hook_refrain:1": { count: 8, startRatio, endRatio } } },
+      },
+      settings,
+    );
+    const { sections, summary } = result.sectionAnalysis;
+    expect(summary.learningApplied).toBe(true);
+    expect(summary.learningShiftSec).toBeGreaterThan(0.5);
+    const hook = sections.find((s) => s.id === "hook");
     expect(hook?.startSec).toBeCloseTo(first.startSec + 0.38 * 6, 0);
-    expect(learned.sections.at(-1)?.endSec).toBeCloseTo(song.durationSec, 1);
+    expect(sections[0].startSec).toBe(0);
+    for (let i = 1; i < sections.length; i += 1) expect(sections[i].startSec).toBe(sections[i - 1].endSec);
+    expect(sections.at(-1)?.endSec).toBeCloseTo(song.durationSec, 1);
   });
 });
