@@ -1,0 +1,105 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChooserOpenEvent } from "../shared/bridge-channels.ts";
+import type { BridgeConnection } from "./bridge.ts";
+import { InPageChooser, listFolder } from "./in-page-chooser.ts";
+
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-chooser-"));
+  await mkdir(path.join(root, "b-folder"));
+  await mkdir(path.join(root, ".hidden-folder"));
+  await writeFile(path.join(root, "Track.MP3"), "");
+  await writeFile(path.join(root, "a.wav"), "");
+  await writeFile(path.join(root, "plan.pdf"), "");
+  await writeFile(path.join(root, "readme.txt"), "");
+  await symlink(path.join(root, "b-folder"), path.join(root, "c-link"));
+  await symlink(path.join(root, "missing"), path.join(root, "dangling.wav"));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function connection(): BridgeConnection & { opened: ChooserOpenEvent[]; open: boolean } {
+  const events: ChooserOpenEvent[] = [];
+  const self = {
+    id: 7,
+    page: "main",
+    opened: events,
+    open: true,
+    isOpen: () => self.open,
+    send: (channel: string, payload: unknown) => {
+      if (channel === "chooser-open") events.push(payload as ChooserOpenEvent);
+    },
+  };
+  return self;
+}
+
+describe("in-page chooser", () => {
+  it("lists folders first, then files with the allowed extensions in any case, without hidden entries", async () => {
+    const listing = await listFolder(root, new Set([".mp3", ".wav"]));
+    expect(listing.entries.map((entry) => [entry.kind, entry.name])).toEqual([
+      ["folder", "b-folder"],
+      ["folder", "c-link"],
+      ["file", "a.wav"],
+      ["file", "Track.MP3"],
+    ]);
+    expect(listing.parent).toBe(path.dirname(root));
+  });
+
+  it("answers a save choice in an existing folder and refuses one in a missing folder", async () => {
+    const chooser = new InPageChooser(root);
+    const page = connection();
+    const request = {
+      title: "Analyse-Ziel exportieren (PDF)",
+      defaultPath: "Verbesserung-Song.pdf",
+      filters: [{ name: "PDF", extensions: ["pdf"] }],
+    };
+
+    const saved = chooser.saveFile(request, { connection: page });
+    await expect.poll(() => page.opened.length).toBe(1);
+    const first = page.opened[0] as ChooserOpenEvent;
+    expect(first).toMatchObject({
+      mode: "save",
+      defaultName: "Verbesserung-Song.pdf",
+      listing: { folder: root },
+    });
+    expect(first.listing.entries.map((entry) => entry.name)).toEqual(["b-folder", "c-link", "plan.pdf"]);
+    await chooser.done(
+      { chooserId: first.chooserId, paths: [path.join(root, "b-folder", "neu.pdf")] },
+      { connection: page },
+    );
+    expect(await saved).toBe(path.join(root, "b-folder", "neu.pdf"));
+
+    const refused = chooser.saveFile(request, { connection: page });
+    await expect.poll(() => page.opened.length).toBe(2);
+    const second = page.opened[1] as ChooserOpenEvent;
+    await chooser.done(
+      { chooserId: second.chooserId, paths: [path.join(root, "missing", "x.pdf")] },
+      { connection: page },
+    );
+    expect(await refused).toBeNull();
+  });
+
+  it("cancels the choosers of a connection that went away and refuses answers from another connection", async () => {
+    const chooser = new InPageChooser(root);
+    const page = connection();
+    const stranger = { ...connection(), id: 8 };
+    const pending = chooser.openFiles(
+      { title: "t", filters: [{ name: "Audio", extensions: ["wav"] }], multiple: false },
+      { connection: page },
+    );
+    await expect.poll(() => page.opened.length).toBe(1);
+    const { chooserId } = page.opened[0] as ChooserOpenEvent;
+    await expect(
+      chooser.done({ chooserId, paths: [path.join(root, "a.wav")] }, { connection: stranger }),
+    ).rejects.toThrow("Keine Dateiauswahl geöffnet.");
+    page.open = false;
+    chooser.cancelClosed();
+    expect(await pending).toBeNull();
+  });
+});
