@@ -3,7 +3,15 @@
 
 import { round1 } from "../shared/rounding.ts";
 import type { BeatMetrics } from "../shared/types.ts";
-import { computeBeat, computeDynamicRange, computeLevels, levelDb, mixToMono } from "./audio-metrics.ts";
+import {
+  type BlockPowers,
+  blockPowers,
+  computeBeat,
+  computeDynamicRange,
+  computeLevels,
+  levelDb,
+  mixToMono,
+} from "./audio-metrics.ts";
 import { EPSILON, limitUnit, num } from "./section-detector-math.ts";
 
 export interface SectionMetrics {
@@ -41,8 +49,9 @@ const FULL_MEAN_RISE_DB = 1.2;
 const FULL_BRIGHTNESS_RATIO = 0.5;
 /** Dynamic range (dB) that reads as full movement. */
 const FULL_DYNAMIC_RANGE_DB = 18;
-/** 64 ms at 32 kHz: short enough to see single drum hits. */
-const BLOCK = 2048;
+/** Block powers come in 512-sample blocks; four of them (64 ms at 32 kHz) are short enough to see single drum hits. */
+const POWER_BLOCK = 512;
+const BLOCKS_PER_STEP = 4;
 
 interface Texture {
   /** Share of block-to-block steps that rise by ATTACK_DB or more. */
@@ -53,27 +62,18 @@ interface Texture {
   brightnessRatio: number;
 }
 
-/** One pass over the mono samples in blocks: level rises and brightness. */
-function textureOf(mono: Float32Array): Texture {
-  let sumSquares = 0;
-  let sumDiffSquares = 0;
+/** Level rises between 2048-sample steps (from the block powers) and the brightness ratio. */
+function textureOf(mono: Float32Array, powers: BlockPowers): Texture {
   let previousLevel = Number.NEGATIVE_INFINITY;
-  let previousSample = mono[0] ?? 0;
   let attacks = 0;
   let riseSum = 0;
   let steps = 0;
-  for (let start = 0; start + BLOCK <= mono.length; start += BLOCK) {
-    let blockSquares = 0;
-    for (let i = start; i < start + BLOCK; i += 1) {
-      const x = mono[i];
-      blockSquares += x * x;
-      const d = x - previousSample;
-      sumDiffSquares += d * d;
-      previousSample = x;
-    }
-    sumSquares += blockSquares;
-    const level = levelDb(Math.sqrt(blockSquares / BLOCK));
-    if (start > 0) {
+  const stepCount = Math.floor(powers.sums.length / BLOCKS_PER_STEP);
+  for (let step = 0; step < stepCount; step += 1) {
+    let power = 0;
+    for (let b = step * BLOCKS_PER_STEP; b < (step + 1) * BLOCKS_PER_STEP; b += 1) power += powers.sums[b];
+    const level = levelDb(Math.sqrt(power / (BLOCKS_PER_STEP * POWER_BLOCK)));
+    if (step > 0) {
       steps += 1;
       if (level > AUDIBLE_DB && previousLevel > AUDIBLE_DB) {
         const rise = level - previousLevel;
@@ -83,10 +83,15 @@ function textureOf(mono: Float32Array): Texture {
     }
     previousLevel = level;
   }
+  let diffSquares = 0;
+  for (let i = 1; i < mono.length; i += 1) {
+    const d = mono[i] - mono[i - 1];
+    diffSquares += d * d;
+  }
   return {
     attackShare: steps > 0 ? attacks / steps : 0,
     meanRiseDb: steps > 0 ? riseSum / steps : 0,
-    brightnessRatio: Math.sqrt(sumDiffSquares / Math.max(sumSquares, EPSILON)),
+    brightnessRatio: Math.sqrt(diffSquares / Math.max(powers.total, EPSILON)),
   };
 }
 
@@ -102,10 +107,11 @@ export function computeSectionMetrics(
 ): SectionMetrics {
   const slices = sliceChannels(channelData, section.startSec * sampleRate, section.endSec * sampleRate);
   const mono = mixToMono(slices);
-  const { rmsDb } = computeLevels(mono);
-  const dynamicRangeDb = computeDynamicRange(mono);
-  const beat = computeBeat(mono, sampleRate);
-  const texture = textureOf(mono);
+  const powers = blockPowers(mono);
+  const { rmsDb } = computeLevels(mono, powers);
+  const dynamicRangeDb = computeDynamicRange(mono, powers);
+  const beat = computeBeat(mono, sampleRate, powers);
+  const texture = textureOf(mono, powers);
 
   const loudness = limitUnit((rmsDb - ENERGY_TOP_DB + ENERGY_SPAN_DB) / ENERGY_SPAN_DB);
   // Inaudible stretches have no fullness or movement, whatever their numbers say.
