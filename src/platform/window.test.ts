@@ -107,7 +107,6 @@ describe("app window arguments", () => {
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
-        "--disable-features=Translate",
       ]),
     );
     expect(args.includes("--no-sandbox")).toBe(sandboxOff);

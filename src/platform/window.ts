@@ -17,7 +17,6 @@ export const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
-  "--disable-features=Translate",
 ] as const;
 
 interface BrowserFamily {
