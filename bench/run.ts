@@ -3,20 +3,19 @@
 // preview, plus peak memory. Each track runs in its own process so peak memory is per track.
 // It measures and prints; it does not pass or fail.
 
-import { execFile, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { measureAudio } from "../src/analyzer/audio-metrics.ts";
 import { convertToWav } from "../src/analyzer/ffmpeg.ts";
 import { pipelineSettings, previewSong } from "../src/analyzer/index.ts";
 import { buildSectionAnalysis } from "../src/analyzer/section-detector.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
+import { generate } from "../tests/helpers/audio.ts";
 
-const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cacheDir = path.join(here, "..", ".bench-cache");
 const TRACKS = [
@@ -43,23 +42,12 @@ async function ensureTrack(seconds: number): Promise<string> {
     `0.5*lt(mod(t\\,${beat})\\,0.04)*sin(2*PI*60*t)`,
     "0.08*gt(mod(t\\,16)\\,12)*(random(0)*2-1)",
   ].join("+");
-  const ffmpeg = pipelineSettings().ffmpegPath;
-  if (!ffmpeg) throw new Error("FFmpeg not found");
-  await run(ffmpeg, [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `aevalsrc=${expr}|${expr}:s=44100:d=${seconds}`,
-    "-c:a",
-    "libmp3lame",
-    "-b:a",
-    "192k",
-    file,
-  ]);
+  await generate(
+    cacheDir,
+    path.basename(file),
+    ["-f", "lavfi", "-i", `aevalsrc=${expr}|${expr}:s=44100:d=${seconds}`],
+    ["-c:a", "libmp3lame", "-b:a", "192k"],
+  );
   return file;
 }
 

@@ -101,6 +101,20 @@ export function progressPrinter(stream: NodeJS.WriteStream = process.stderr): {
   };
 }
 
+async function withProgress<T>(work: (sink: ProgressSink) => Promise<T>): Promise<T> {
+  const progress = progressPrinter();
+  try {
+    return await work(progress.sink);
+  } finally {
+    progress.done();
+  }
+}
+
+function printResult(result: AnalysisResult | PreviewResult, json: boolean): number {
+  process.stdout.write(json ? `${JSON.stringify(result, null, 2)}\n` : formatSummary(result));
+  return 0;
+}
+
 async function buildService(dataDir: string) {
   const systemLocale = detectSystemLocale();
   const runtimeLocale = await detectRuntimeLocale(systemLocale, exeDir);
@@ -139,29 +153,13 @@ async function runAnalyze(args: string[]): Promise<number> {
     request.manualLyricsText = (await readLyricsFile(values["lyrics-file"] as string)).text;
 
   const service = await buildService(dataDir);
-  const progress = progressPrinter();
-  let result: AnalysisResult;
-  try {
-    result = await service.analyzeSong(request, progress.sink);
-  } finally {
-    progress.done();
-  }
-  process.stdout.write(values.json ? `${JSON.stringify(result, null, 2)}\n` : formatSummary(result));
-  return 0;
+  return printResult(await withProgress((sink) => service.analyzeSong(request, sink)), Boolean(values.json));
 }
 
 async function runPreview(args: string[]): Promise<number> {
   const { file, values } = parse(args, PREVIEW_OPTIONS);
   const service = await buildService((values["data-dir"] as string | undefined) ?? appDataDir());
-  const progress = progressPrinter();
-  let result: PreviewResult;
-  try {
-    result = await service.previewSong(file, progress.sink);
-  } finally {
-    progress.done();
-  }
-  process.stdout.write(values.json ? `${JSON.stringify(result, null, 2)}\n` : formatSummary(result));
-  return 0;
+  return printResult(await withProgress((sink) => service.previewSong(file, sink)), Boolean(values.json));
 }
 
 async function runApp(args: string[]): Promise<number> {

@@ -4,7 +4,6 @@ import path from "node:path";
 import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  APP_ROOT,
   brandLogoPath,
   findUninstaller,
   openUninstaller,
@@ -12,6 +11,7 @@ import {
   readLyricsFile,
   resolveChangelogPath,
 } from "./file-operations.ts";
+import { appRoot as APP_ROOT } from "./platform/paths.ts";
 
 let dir: string;
 beforeEach(async () => {

@@ -4,18 +4,13 @@
 import { accessSync, existsSync } from "node:fs";
 import { access, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { readJsonFile } from "./json-file.ts";
+import { hostCodeDir as defaultHostCodeDir } from "./platform/paths.ts";
 import { normalizeManualLyrics } from "./shared/normalize.ts";
 
 export const UNSUPPORTED_LYRICS_FORMAT = "Nicht unterstütztes Lyrics-Format. Erlaubt sind .txt und .docx.";
 export const UNINSTALLER_NOT_FOUND = "Kein Uninstaller gefunden.";
 export const CHANGELOG_FILE_NAME = "CHANGELOG.json";
-
-/** The folder of the host code (`src`). */
-export const HOST_CODE_DIR = path.dirname(fileURLToPath(import.meta.url));
-/** The application folder, which holds CHANGELOG.json and `src`. */
-export const APP_ROOT = path.dirname(HOST_CODE_DIR);
 
 export interface LyricsFile {
   filePath: string;
@@ -65,7 +60,7 @@ export interface HostFolders {
 
 /** The brand logo for the improvement plan export, or none when no copy can be accessed. */
 export function brandLogoPath(folders: HostFolders = {}): string | null {
-  const hostCodeDir = folders.hostCodeDir ?? HOST_CODE_DIR;
+  const hostCodeDir = folders.hostCodeDir ?? defaultHostCodeDir;
   const appRoot = folders.appRoot ?? path.dirname(hostCodeDir);
   const cwd = folders.cwd ?? process.cwd();
   return firstAccessible([
@@ -82,7 +77,7 @@ export interface ChangelogFolders extends HostFolders {
 
 /** Where the changelog lies, resolved once at load; the empty text when none exists. */
 export function resolveChangelogPath(folders: ChangelogFolders = {}): string {
-  const hostCodeDir = folders.hostCodeDir ?? HOST_CODE_DIR;
+  const hostCodeDir = folders.hostCodeDir ?? defaultHostCodeDir;
   const appRoot = folders.appRoot ?? path.dirname(hostCodeDir);
   const cwd = folders.cwd ?? process.cwd();
   const candidates = [

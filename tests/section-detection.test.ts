@@ -2,16 +2,14 @@
 // three loud chorus blocks, a different bridge and a fade-out at 125 BPM, rendered by
 // FFmpeg and run through the real preview and full-analysis pipeline.
 
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { analyzeSong, previewSong, readPipelineSettings } from "../src/analyzer/index.ts";
 import type { PreviewResult } from "../src/shared/types.ts";
+import { generate } from "./helpers/audio.ts";
 
-const run = promisify(execFile);
 const settings = readPipelineSettings();
 
 const BEAT = 0.48; // 125 BPM: a whole number of onset hops per beat at 32 kHz
@@ -74,22 +72,12 @@ let preview: PreviewResult;
 beforeAll(async () => {
   if (!settings.ffmpegPath) throw new Error("FFmpeg not found");
   dir = await mkdtemp(path.join(os.tmpdir(), "veltrack-sections-test-"));
-  songPath = path.join(dir, "structured.wav");
-  await run(settings.ffmpegPath, [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `aevalsrc='${song.expr}':s=32000:d=${song.durationSec}`,
-    "-ac",
-    "2",
-    "-c:a",
-    "pcm_s16le",
-    songPath,
-  ]);
+  songPath = await generate(
+    dir,
+    "structured.wav",
+    ["-f", "lavfi", "-i", `aevalsrc='${song.expr}':s=32000:d=${song.durationSec}`],
+    ["-ac", "2", "-c:a", "pcm_s16le"],
+  );
   preview = await previewSong(songPath, undefined, settings);
 });
 

@@ -6,10 +6,9 @@
 // RMS) and a density (share of its cells that are within 12 dB of the block's loudest
 // cell, i.e. how filled the block is rather than sparse hits in silence).
 
-import { clamp, mean, percentile } from "../shared/stats.ts";
+import { clamp, EPSILON, mean, percentile } from "../shared/stats.ts";
 import type { ArrangementMetrics } from "../shared/types.ts";
 
-const EPSILON = 1e-9;
 const CELL_SEC = 0.05;
 const BLOCK_CELLS = 80; // 4 s
 const SILENT_DB = -70;

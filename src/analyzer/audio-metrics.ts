@@ -2,11 +2,12 @@
 // stereo image and arrangement. Pure computation on the samples it is given.
 
 import FFT from "fft.js";
-import { clamp, mean, percentile, stdDev } from "../shared/stats.ts";
+import { roundWhole } from "../shared/rounding.ts";
+import { clamp, EPSILON, mean, percentile, stdDev } from "../shared/stats.ts";
 import type { AudioMetrics, BandBalance, BeatMetrics, DecodedAudio } from "../shared/types.ts";
 import { measureArrangement } from "./arrangement.ts";
 
-export const EPSILON = 1e-9;
+export { EPSILON };
 
 /** Level of a linear value in dB; silence reads -180 dB. */
 export function levelDb(x: number): number {
@@ -265,8 +266,8 @@ export interface TempoEstimate {
 export function estimateTempo(curve: ArrayLike<number>, hopSec: number): TempoEstimate {
   const n = curve.length;
   if (n < 32 || !(hopSec > 0)) return { tempo: 0, confidence: 0 };
-  const minLag = Math.max(1, roundHalfUp(60 / (180 * hopSec)));
-  const maxLag = Math.min(n - 2, roundHalfUp(60 / (60 * hopSec)));
+  const minLag = Math.max(1, roundWhole(60 / (180 * hopSec)));
+  const maxLag = Math.min(n - 2, roundWhole(60 / (60 * hopSec)));
   let bestLag = minLag;
   let bestCorr = 0;
   for (let lag = minLag; lag <= maxLag; lag++) {
@@ -283,10 +284,6 @@ export function estimateTempo(curve: ArrayLike<number>, hopSec: number): TempoEs
     tempo: 60 / (bestLag * hopSec),
     confidence: clamp((bestCorr / Math.max(energy, EPSILON)) * 2.5, 0, 1),
   };
-}
-
-function roundHalfUp(x: number): number {
-  return Math.round(Number(x.toPrecision(12)));
 }
 
 /** Normalised onset curve: positive RMS rises between 1024-sample frames every 512 samples. */

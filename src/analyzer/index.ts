@@ -141,11 +141,32 @@ async function decodeMeasureDetect(
   return { metrics, sectionAnalysis };
 }
 
-async function startRun(audioPath: string, prefix: string, settings: PipelineSettings) {
+interface Run {
+  ffmpegPath: string;
+  inputPath: string;
+  tempDir: string;
+}
+
+/**
+ * Checks FFmpeg and the input, creates the run's temporary folder, runs `work` and removes
+ * the folder again whatever happened. Failures inside `work` keep their own message.
+ */
+async function inTemporaryRun<T>(
+  audioPath: string,
+  prefix: string,
+  settings: PipelineSettings,
+  work: (run: Run) => Promise<T>,
+): Promise<T> {
   if (!settings.ffmpegPath) throw new Error(FFMPEG_MISSING);
   const inputPath = await checkInput(audioPath);
   const tempDir = await makeTempFolder(prefix);
-  return { ffmpegPath: settings.ffmpegPath, inputPath, tempDir };
+  try {
+    return await work({ ffmpegPath: settings.ffmpegPath, inputPath, tempDir });
+  } catch (error) {
+    throw asFailure(error);
+  } finally {
+    await rm(tempDir, { recursive: true, force: true });
+  }
 }
 
 export async function analyzeSong(
@@ -154,8 +175,7 @@ export async function analyzeSong(
   settings: PipelineSettings = pipelineSettings(),
 ): Promise<AnalysisResult> {
   const report: ProgressCallback = options.onProgress ?? (() => {});
-  const { ffmpegPath, inputPath, tempDir } = await startRun(audioPath, "veltrack-", settings);
-  try {
+  return inTemporaryRun(audioPath, "veltrack-", settings, async ({ ffmpegPath, inputPath, tempDir }) => {
     const uiLanguage = resolvePipelineUiLanguage(options.uiLanguage);
     const lyrics = normalizePipelineLyrics(options.manualLyricsText);
     const noLyricsMode = Boolean(options.noLyricsMode);
@@ -241,11 +261,7 @@ export async function analyzeSong(
       score,
       analyzedAt: new Date().toISOString(),
     };
-  } catch (error) {
-    throw asFailure(error);
-  } finally {
-    await rm(tempDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function previewSong(
@@ -254,8 +270,7 @@ export async function previewSong(
   settings: PipelineSettings = pipelineSettings(),
 ): Promise<PreviewResult> {
   const report: ProgressCallback = onProgress ?? (() => {});
-  const { ffmpegPath, inputPath, tempDir } = await startRun(audioPath, "song-preview-", settings);
-  try {
+  return inTemporaryRun(audioPath, "song-preview-", settings, async ({ ffmpegPath, inputPath, tempDir }) => {
     const previewWav = path.join(tempDir, "preview.wav");
     report("Audio wird für die Analyse konvertiert ...", 12);
     await convertToWav(ffmpegPath, inputPath, previewWav, { sampleRate: settings.analysisRate, channels: 2 });
@@ -271,9 +286,5 @@ export async function previewSong(
       sectionAnalysis,
       analyzedAt: new Date().toISOString(),
     };
-  } catch (error) {
-    throw asFailure(error);
-  } finally {
-    await rm(tempDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,7 +1,7 @@
 // Boundary lists of the section detector: the default layout, the timeline normalisation,
 // peak picking on the novelty curve and the pull onto the bar grid.
 
-import { round1 } from "../shared/rounding.ts";
+import { round1, roundWhole } from "../shared/rounding.ts";
 import type { AudioMetrics } from "../shared/types.ts";
 import type { FrameFeatures } from "./section-detector-features.ts";
 import {
@@ -12,7 +12,6 @@ import {
   nearestIndex,
   num,
   percentile,
-  roundHalfUp,
   stdDev,
 } from "./section-detector-math.ts";
 
@@ -70,7 +69,7 @@ export function normalizeBoundaryTimeline(
 
 /** Target count of inner boundaries and the minimum gap between picked ones. */
 export function boundaryTargets(durationSec: number): { target: number; minGapSec: number } {
-  const target = Math.max(3, Math.min(7, roundHalfUp(durationSec / 38) + 2));
+  const target = Math.max(3, Math.min(7, roundWhole(durationSec / 38) + 2));
   const minGapSec = limit(durationSec / (target + 1.5), 7, 24);
   return { target, minGapSec };
 }
@@ -214,7 +213,7 @@ export function snapToBeatGrid(
   const moved = boundaries.map((b, i) => {
     if (i === 0) return 0;
     if (i === last) return durationSec;
-    const line = offset + roundHalfUp((b - offset) / barSec) * barSec;
+    const line = offset + roundWhole((b - offset) / barSec) * barSec;
     return Math.abs(line - b) <= maxShift ? line : b;
   });
   const snapped = normalizeBoundaryTimeline(moved, durationSec, Math.max(2.2, 1.5 * barSec));

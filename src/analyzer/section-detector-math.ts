@@ -1,16 +1,15 @@
 // Small numeric helpers of the section detector. Values that are not numbers count as 0;
 // limiting a non-number to a range gives the range's lower end.
 
+import { finiteOr } from "../shared/numbers.ts";
 import { clamp } from "../shared/rounding.ts";
-import { mean, percentile, stdDev } from "../shared/stats.ts";
+import { EPSILON, mean, percentile, stdDev } from "../shared/stats.ts";
 
-export { mean, percentile, stdDev };
-
-export const EPSILON = 1e-9;
+export { EPSILON, mean, percentile, stdDev };
 
 /** A number, or 0 for anything that is not a finite number. */
 export function num(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return finiteOr(value, 0);
 }
 
 /** `value` limited to lo..hi; a non-number becomes `lo`. */
@@ -46,9 +45,4 @@ export function nearestIndex(times: ArrayLike<number>, t: number): number {
   // lo is the first index with times[lo] >= t (or the last index).
   if (lo > 0 && Math.abs(t - times[lo - 1]) <= Math.abs(times[lo] - t)) return lo - 1;
   return lo;
-}
-
-/** Whole number nearest to `value`, halves upwards. */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }

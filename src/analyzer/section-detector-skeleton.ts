@@ -1,7 +1,7 @@
 // Hook detection (inner sections whose feature descriptors repeat) and the naming of the
 // song skeleton: intro, parts from a fixed sequence, bridge, hooks, outro.
 
-import type { SectionCanonical } from "../shared/section-types.ts";
+import type { Section, SectionCanonical } from "../shared/section-types.ts";
 import type { FrameFeatures } from "./section-detector-features.ts";
 import { EPSILON, limitUnit, mean, normalizeSeries, stdDev } from "./section-detector-math.ts";
 
@@ -114,16 +114,10 @@ export function detectHooks(boundaries: readonly number[], features: FrameFeatur
 }
 
 /** A section of the skeleton before it is measured. */
-export interface SkeletonSection {
-  id: string;
-  label: string;
-  canonical: SectionCanonical;
-  occurrence: number;
-  learningKey: string;
-  startSec: number;
-  endSec: number;
-  repeatScore: number;
-}
+export type SkeletonSection = Pick<
+  Section,
+  "id" | "label" | "canonical" | "occurrence" | "learningKey" | "startSec" | "endSec" | "repeatScore"
+>;
 
 function partName(position: number): { id: string; label: string; canonical: SectionCanonical } {
   // The sequence covers every layout the picker can produce; beyond it parts are numbered.

@@ -2,6 +2,9 @@
 
 export { clamp } from "./rounding.ts";
 
+/** Floor of divisors and of the level function in the signal analysis. */
+export const EPSILON = 1e-9;
+
 export function mean(values: ArrayLike<number>): number {
   if (values.length === 0) return 0;
   let sum = 0;
