@@ -86,6 +86,25 @@ describe("on-target tracks", () => {
   );
 });
 
+describe("one measurement off target", () => {
+  it.each([
+    [
+      "too wide a dynamic range",
+      scoreMix,
+      { dynamicRangeDb: rap.dynamicTarget + 9 },
+      ["Makrodynamik stärker bündeln, damit der Track kompakter und druckvoller wirkt.", FALLBACKS.mix],
+    ],
+    [
+      "a pulse far from the target",
+      scoreBeat,
+      { beat: { pulseVariance: rap.pulseTarget + 0.08 } },
+      ["Low-End-Hüllkurven abstimmen (Kick/Bass), damit der Antrieb gleichmäßiger wirkt.", FALLBACKS.beat],
+    ],
+  ] as const)("%s gives its tip before the fallback", (_name, score, overrides, tips) => {
+    expect(score(onTargetMetrics(rap, overrides), rap).improvementTips).toEqual(tips);
+  });
+});
+
 describe("scoreMix", () => {
   it("takes 1.15 % clipping as severity 0.5 and a clipping sub-score of 0", () => {
     const result = scoreMix(onTargetMetrics(rap, { clippingRatio: 0.0115 }), rap);
