@@ -115,6 +115,8 @@ describe("readLearningEntry", () => {
     part: entry(5),
     "bridge:1": { count: 0.5, startRatio: 0.1, endRatio: 0.2 },
     intro: { count: 2, startRatio: -0.2, endRatio: 0.1 },
+    // Valid as stored, but both ratios collapse onto 1 when limited.
+    outro: { count: 6, startRatio: 1.2, endRatio: 1.5 },
   };
 
   it.each([
@@ -124,7 +126,8 @@ describe("readLearningEntry", () => {
     ["the general entry for another ordinal", "part", 2, entry(5)],
     ["nothing for a count below 1", "bridge", 1, null],
     ["limited ratios", "intro", 1, entry(2, 0, 0.1)],
-    ["nothing for an unknown kind", "outro", 1, null],
+    ["nothing for ratios that collapse when limited", "outro", 1, null],
+    ["nothing for an unknown kind", "prehook", 1, null],
   ])("gives %s", (_name, kind, ordinal, expected) => {
     expect(readLearningEntry(labels, kind, ordinal)).toEqual(expected);
   });
