@@ -297,11 +297,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       opener,
       log,
     });
-    state.mainWindow = window;
-    void window.exited.then(() => {
-      windowProcessEnded = true;
-      considerWindowClosed();
-    });
+    if (state.quitting) {
+      // The host was ended while the window was starting: close it at once.
+      window.close();
+    } else {
+      state.mainWindow = window;
+      void window.exited.then(() => {
+        windowProcessEnded = true;
+        considerWindowClosed();
+      });
+    }
   }
   // 5. The automatic update check; its failure is ignored.
   if (settingsStore.get().autoUpdateCheck && !state.quitting) {

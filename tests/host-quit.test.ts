@@ -1,8 +1,10 @@
 // Quit rules: the last window closing ends the host, except on macOS and while an update installs.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shouldQuitWhenLastWindowClosed, startHost } from "../src/main.ts";
 import { openBridge } from "./support/bridge-socket.ts";
@@ -98,5 +100,55 @@ describe("without a Chromium-family browser", () => {
     expect((await again.request("get-history")).ok).toBe(true);
     again.close();
     await host.quit();
+  });
+});
+
+describe("ended while the window starts", () => {
+  /** Processes whose command line names the given text. */
+  async function processesNaming(text: string): Promise<number[]> {
+    try {
+      const { stdout } = await promisify(execFile)("pgrep", ["-f", "--", text]);
+      return stdout.trim().split("\n").filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  }
+
+  it.skipIf(process.platform === "win32")("closes the app window that was still being opened", async () => {
+    const dataDir = path.join(root, "ended-early");
+    const profileDir = path.join(dataDir, "browser-profile");
+    // A stand-in browser that only waits, like a window nobody closes.
+    const standIn = path.join(root, "stand-in-browser");
+    await writeFile(standIn, `#!${process.execPath}\nsetTimeout(() => {}, 60000);\n`);
+    await chmod(standIn, 0o755);
+    const host = await startHost({
+      dataDir,
+      platform: "linux",
+      env: { PATH: "", DISPLAY: ":0", VELTRACK_UPDATE_URL: "" },
+      browser: {
+        preferred: standIn,
+        // The user ends the host (a closed terminal) just as the window is being started.
+        isExecutable: async (file) => {
+          if (file !== standIn) return false;
+          process.emit("SIGHUP");
+          return true;
+        },
+      },
+      dialogs: scriptedDialogs(),
+      handleSignals: true,
+      log: () => {},
+    });
+    try {
+      await host.finished;
+      expect(host.window).toBeNull();
+      let left = await processesNaming(profileDir);
+      for (let attempt = 0; attempt < 50 && left.length > 0; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        left = await processesNaming(profileDir);
+      }
+      expect(left).toEqual([]);
+    } finally {
+      for (const pid of await processesNaming(profileDir)) process.kill(pid);
+    }
   });
 });
