@@ -14,7 +14,7 @@ import { convertToWav } from "../src/analyzer/ffmpeg.ts";
 import { pipelineSettings, previewSong } from "../src/analyzer/index.ts";
 import { buildSectionAnalysis } from "../src/analyzer/section-detector.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
-import { generate } from "../tests/helpers/audio.ts";
+import { generate } from "../tests/support/audio.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cacheDir = path.join(here, "..", ".bench-cache");

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { generate, musicLike } from "../tests/helpers/audio.ts";
+import { generate, musicLike } from "../tests/support/audio.ts";
 import {
   ANALYSIS_DONE,
   ANALYSIS_FAILED,

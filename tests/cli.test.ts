@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { generate, musicLike } from "./helpers/audio.ts";
+import { generate, musicLike } from "./support/audio.ts";
 
 const exec = promisify(execFile);
 const bin = path.resolve("bin/veltrack.js");

@@ -13,7 +13,7 @@ import {
   readPipelineSettings,
 } from "../src/analyzer/index.ts";
 import { TRANSCRIPTION_UNAVAILABLE } from "../src/analyzer/transcription/index.ts";
-import { ffmpegPath, generate, musicLike } from "./helpers/audio.ts";
+import { ffmpegPath, generate, musicLike } from "./support/audio.ts";
 
 let work: string;
 let tmp: string;

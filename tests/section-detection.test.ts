@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { analyzeSong, previewSong, readPipelineSettings } from "../src/analyzer/index.ts";
 import type { PreviewResult } from "../src/shared/types.ts";
-import { generate } from "./helpers/audio.ts";
+import { generate } from "./support/audio.ts";
 
 const settings = readPipelineSettings();
 

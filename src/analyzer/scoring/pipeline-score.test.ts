@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ffmpegPath, generate, musicLike } from "../../../tests/helpers/audio.ts";
+import { ffmpegPath, generate, musicLike } from "../../../tests/support/audio.ts";
 import { COMPONENT_IDS } from "../../shared/keys.ts";
 import type { AnalysisOptions } from "../../shared/types.ts";
 import { analyzeSong } from "../index.ts";
