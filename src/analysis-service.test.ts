@@ -62,6 +62,7 @@ describe("resolveAnalysisRequest", () => {
   it.each([
     [{ genre: " Trap " }, "genre", "trap"],
     [{ genre: "polka" }, "genre", "pop"],
+    [{ genre: { toString: "rap" } }, "genre", "pop"],
     [{ referenceBlend: 75 }, "referenceBlend", 0.75],
     [{ referenceBlend: "much" }, "referenceBlend", 0.3],
     [{ noLyricsMode: "TRUE" }, "noLyricsMode", true],

@@ -17,6 +17,8 @@ describe("value normalisation", () => {
     ["jazz", "fallback"],
     [undefined, "fallback"],
     [42, "fallback"],
+    // A record from JSON whose "toString" field is data, not a method.
+    [{ toString: "trap" }, "fallback"],
   ])("key %j → %j", (value, expected) => {
     expect(normalizeKey(value, GENRE_KEYS, "fallback")).toBe(expected);
   });

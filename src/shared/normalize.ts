@@ -11,11 +11,20 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Text form of any value; a missing value, or one that cannot be turned into text, is empty. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  try {
+    return String(value);
+  } catch {
+    // A record from JSON may carry a "toString" field that is not a function.
+    return "";
+  }
+}
+
 /** Key from a fixed set: trimmed, lower-cased text that must be a member. */
 export function normalizeKey<T extends string, F>(value: unknown, allowed: readonly T[], fallback: F): T | F {
-  const text = String(value ?? "")
-    .trim()
-    .toLowerCase();
+  const text = asText(value).trim().toLowerCase();
   return (allowed as readonly string[]).includes(text) ? (text as T) : fallback;
 }
 
