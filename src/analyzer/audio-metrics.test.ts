@@ -186,3 +186,57 @@ describe("computeHarmonicity", () => {
     expect(computeHarmonicity(mono, RATE)).toBeCloseTo(direct, 9);
   });
 });
+
+describe("block-power passes", () => {
+  // Levels, dynamic range and the onset curve come from 512-sample block sums; they must
+  // equal the frame definitions on lengths that are not multiples of the block size.
+  const direct = (mono: Float32Array, rate: number) => {
+    const rms = (s: number, e: number) => {
+      let sum = 0;
+      for (let i = s; i < e; i++) sum += mono[i] * mono[i];
+      return Math.sqrt(sum / Math.max(1, e - s));
+    };
+    const db = (x: number) => 20 * Math.log10(Math.max(x, 1e-9));
+    const pct = (sorted: number[], p: number) => {
+      const pos = (sorted.length - 1) * p;
+      const lo = Math.floor(pos);
+      return sorted[lo] + (sorted[Math.ceil(pos)] - sorted[lo]) * (pos - lo);
+    };
+    const levels: number[] = [];
+    for (let s = 0; s + 4096 < mono.length; s += 2048) levels.push(db(rms(s, s + 4096)));
+    levels.sort((a, b) => a - b);
+    const frames: number[] = [];
+    for (let s = 0; s + 1024 < mono.length; s += 512) frames.push(rms(s, s + 1024));
+    const rises = frames.slice(1).map((v, i) => Math.max(0, v - frames[i]));
+    const top = Math.max(1e-9, ...rises);
+    const curve = rises.map((v) => v / top);
+    const m = curve.reduce((a, b) => a + b, 0) / curve.length;
+    const tempo = estimateTempo(curve, 512 / rate);
+    return {
+      rmsDb: db(rms(0, mono.length)),
+      dynamicRangeDb: levels.length ? pct(levels, 0.95) - pct(levels, 0.1) : 0,
+      bpm: tempo.tempo,
+      confidence: tempo.confidence,
+      pulseVariance: Math.sqrt(curve.reduce((a, v) => a + (v - m) ** 2, 0) / curve.length),
+    };
+  };
+
+  it.each([
+    [32000, 4097],
+    [32000, 2048 * 50],
+    [32000, 32000 * 6 + 333],
+    [44100, 44100 * 4 + 511],
+    [22050, 22050 * 5 + 1],
+  ])("equal the frame definitions at %i Hz over %i samples", (rate, length) => {
+    const rnd = noise(length);
+    const mono = Float32Array.from({ length }, (_, i) => {
+      const t = i / rate;
+      return (t % 0.47 < 0.04 ? 0.7 : 0.05) * Math.sin(2 * Math.PI * 330 * t) + 0.05 * rnd();
+    });
+    const m = measureAudio({ sampleRate: rate, channelData: [mono] });
+    const want = direct(mono, rate);
+    const got = { rmsDb: m.rmsDb, dynamicRangeDb: m.dynamicRangeDb, ...m.beat };
+    for (const [key, value] of Object.entries(want))
+      expect(got[key as keyof typeof got], key).toBeCloseTo(value, 9);
+  });
+});
