@@ -8,6 +8,8 @@ import {
   analyzeSong,
   FFMPEG_MISSING,
   formatDurationLabel,
+  manualLyricsTranscript,
+  noLyricsTranscript,
   type PipelineSettings,
   previewSong,
   readPipelineSettings,
@@ -80,6 +82,20 @@ describe("full analysis", () => {
       languageLabel: "Mode No Lyrics",
       passDetails: { primary: "none", profile: "no-lyrics" },
     });
+    expect(Object.keys(result)).toEqual([
+      "fileName",
+      "filePath",
+      "genre",
+      "genreLabel",
+      "durationLabel",
+      "durationSec",
+      "transcript",
+      "metrics",
+      "sectionAnalysis",
+      "personalReferenceProfile",
+      "score",
+      "analyzedAt",
+    ]);
     expect(result).toMatchObject({ fileName: "song.mp3", filePath: song, durationLabel: "0:12" });
     expect(result.durationSec).toBeCloseTo(12, 1);
     expect(result.metrics.sampleRate).toBe(32000);
@@ -103,9 +119,14 @@ describe("full analysis", () => {
       },
       settings(),
     );
-    expect(result.transcript.text).toBe("Line one\n\nLine two\nLine three");
-    expect(result.transcript.rawText).toBe("Line one Line two Line three");
-    expect(result.transcript.languageLabel).toBe("Manual");
+    expect(result.transcript).toEqual({
+      text: "Line one\n\nLine two\nLine three",
+      rawText: "Line one Line two Line three",
+      chunks: [],
+      languageMode: "manual",
+      languageLabel: "Manual",
+      passDetails: { primary: "manual", profile: "manual" },
+    });
     expect(events.map(([m]) => m)).toContain("Manuelle Lyrics werden übernommen ...");
     expect(events.map(([m]) => m)).not.toContain("Audio wird für die Transkription vorbereitet ...");
   });
@@ -297,6 +318,16 @@ describe("pipeline settings and labels", () => {
     const s = readPipelineSettings(env as NodeJS.ProcessEnv);
     expect(s.analysisRate).toBe(rate);
     expect(s.vocalTrack).toBe(vocal);
+  });
+
+  it.each([
+    ["de", "No-Lyrics-Modus", "Manuell"],
+    ["en", "No Lyrics Mode", "Manual"],
+    ["es", "Modo No-Lyrics", "Manual"],
+    ["fr", "Mode No Lyrics", "Manuel"],
+  ] as const)("labels the fixed transcripts in %s", (language, noLyrics, manual) => {
+    expect(noLyricsTranscript(language).languageLabel).toBe(noLyrics);
+    expect(manualLyricsTranscript("a", language).languageLabel).toBe(manual);
   });
 
   it("has no FFmpeg when VELTRACK_FFMPEG names nothing runnable", () => {
