@@ -29,6 +29,10 @@ function noise(seed = 1): () => number {
   };
 }
 
+function quiet(): Float32Array {
+  return signal(2, (t) => 0.0014 * Math.sin(2 * Math.PI * 300 * t));
+}
+
 describe("measureAudio on generated signals", () => {
   it("reads digital silence as the floor values, with the minimum-lag tempo and full stability", () => {
     const m = measureAudio(stereo(new Float32Array(RATE * 10)));
@@ -123,6 +127,7 @@ describe("measureAudio on generated signals", () => {
       -1,
     ],
     ["equal channels", [new Float32Array([0.1, -0.2, 0.3, 0.1]), new Float32Array([0.1, -0.2, 0.3, 0.1])], 1],
+    ["equal quiet channels (-60 dBFS)", [quiet(), quiet()], 1],
   ])("stereo correlation of %s", (_name, channels, expected) => {
     expect(computeStereoCorrelation(channels)).toBeCloseTo(expected, 6);
   });

@@ -357,9 +357,8 @@ export function computeStereoCorrelation(channelData: Float32Array[]): number {
     varL += l * l;
     varR += r * r;
   }
-  cov /= count;
-  varL /= count;
-  varR /= count;
+  // Sums, not means: the ratio is the same, but per-sample variances of a quiet track
+  // (below about -45 dBFS) would fall under the divisor floor and read as weak correlation.
   return cov / Math.sqrt(Math.max(varL * varR, EPSILON));
 }
 
