@@ -5,6 +5,8 @@
 import { mkdtemp, open, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { UI_LANGUAGES } from "../shared/keys.ts";
+import { normalizeKey, normalizeManualLyrics } from "../shared/normalize.ts";
 import { roundWhole } from "../shared/rounding.ts";
 import type {
   AnalysisOptions,
@@ -60,21 +62,6 @@ export function formatDurationLabel(seconds: number): string {
   const total = roundWhole(seconds);
   const minutes = Math.floor(total / 60);
   return `${minutes}:${String(total % 60).padStart(2, "0")}`;
-}
-
-export function normalizePipelineLyrics(text: unknown): string {
-  if (typeof text !== "string") return "";
-  return text
-    .replace(/\uFEFF/g, "")
-    .replace(/\r\n?/g, "\n")
-    .trim();
-}
-
-export function resolvePipelineUiLanguage(value: unknown): "de" | "en" | "es" | "fr" {
-  const text = String(value ?? "")
-    .trim()
-    .toLowerCase();
-  return text === "en" || text === "es" || text === "fr" ? text : "de";
 }
 
 const NO_LYRICS_LABELS = {
@@ -176,8 +163,9 @@ export async function analyzeSong(
 ): Promise<AnalysisResult> {
   const report: ProgressCallback = options.onProgress ?? (() => {});
   return inTemporaryRun(audioPath, "veltrack-", settings, async ({ ffmpegPath, inputPath, tempDir }) => {
-    const uiLanguage = resolvePipelineUiLanguage(options.uiLanguage);
-    const lyrics = normalizePipelineLyrics(options.manualLyricsText);
+    const uiLanguage = normalizeKey(options.uiLanguage, UI_LANGUAGES, "de");
+    // Lone CRs become line breaks too, on top of the host's rule (BOMs, CR LF, trim).
+    const lyrics = normalizeManualLyrics(options.manualLyricsText).replace(/\r/g, "\n");
     const noLyricsMode = Boolean(options.noLyricsMode);
     const useManualLyrics = !noLyricsMode && lyrics !== "";
     const transcribe = !noLyricsMode && !useManualLyrics;

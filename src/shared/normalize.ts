@@ -99,6 +99,24 @@ export function normalizeReferenceSongs(
 }
 
 /**
+ * Non-negative values as percentages of their sum with one decimal; the rounding
+ * correction (when 0.1 or more) goes to the first largest value, floored at 0.
+ * Nothing when the sum is 0.0001 or less.
+ */
+export function scaleToPercentages(values: number[]): number[] | undefined {
+  const sum = values.reduce((a, b) => a + b, 0);
+  if (sum <= 0.0001) return undefined;
+  const scaled = values.map((v) => round1((v / sum) * 100));
+  const correction = round1(100 - scaled.reduce((a, b) => a + b, 0));
+  if (Math.abs(correction) >= 0.1) {
+    let largest = 0;
+    for (let i = 1; i < scaled.length; i++) if (scaled[i] > scaled[largest]) largest = i;
+    scaled[largest] = round1(Math.max(0, scaled[largest] + correction));
+  }
+  return scaled;
+}
+
+/**
  * Weight set: five non-negative finite weights scaled to percentages with one decimal
  * that sum to 100; the rounding correction goes to the first largest weight.
  */
@@ -113,15 +131,8 @@ export function normalizeWeightSet(value: unknown, fallback?: unknown): WeightSe
     if (!Number.isFinite(n) || n < 0) return copyOfFallback();
     raw.push(n);
   }
-  const sum = raw.reduce((a, b) => a + b, 0);
-  if (sum <= 0.0001) return copyOfFallback();
-  const scaled = raw.map((w) => round1((w / sum) * 100));
-  const correction = round1(100 - scaled.reduce((a, b) => a + b, 0));
-  if (Math.abs(correction) >= 0.1) {
-    let largest = 0;
-    for (let i = 1; i < scaled.length; i++) if (scaled[i] > scaled[largest]) largest = i;
-    scaled[largest] = round1(Math.max(0, scaled[largest] + correction));
-  }
+  const scaled = scaleToPercentages(raw);
+  if (!scaled) return copyOfFallback();
   const out = {} as WeightSet;
   COMPONENT_IDS.forEach((id, i) => {
     out[id] = scaled[i];

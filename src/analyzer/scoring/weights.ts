@@ -2,7 +2,7 @@
 // two adjustments of component records (neutralised lyrics, the genre's score multiplier).
 
 import { COMPONENT_IDS, type ComponentId, TARGET_USE_CASES, type TargetUseCase } from "../../shared/keys.ts";
-import { isRecord, normalizeKey, normalizeWeightSet } from "../../shared/normalize.ts";
+import { isRecord, normalizeKey, normalizeWeightSet, scaleToPercentages } from "../../shared/normalize.ts";
 import { finiteOr } from "../../shared/numbers.ts";
 import { clamp, round1 } from "../../shared/rounding.ts";
 import type { GenreProfile, RawComponentScore, ResolvedTargetProfile } from "../../shared/score-types.ts";
@@ -53,15 +53,8 @@ const AUDIO_IDS: readonly ComponentId[] = COMPONENT_IDS.filter((id) => id !== "l
 export function resolveActiveWeights(baseWeights: WeightSet, noLyricsMode: boolean): WeightSet {
   if (!noLyricsMode) return baseWeights;
   const values = AUDIO_IDS.map((id) => finiteOr(baseWeights?.[id], 0));
-  const sum = values.reduce((a, b) => a + b, 0);
-  if (sum <= 0.0001) return { ...AUDIO_ONLY_FALLBACK_WEIGHTS };
-  const scaled = values.map((v) => round1((v / sum) * 100));
-  const correction = round1(100 - scaled.reduce((a, b) => a + b, 0));
-  if (Math.abs(correction) >= 0.1) {
-    let largest = 0;
-    for (let i = 1; i < scaled.length; i++) if (scaled[i] > scaled[largest]) largest = i;
-    scaled[largest] = round1(Math.max(0, scaled[largest] + correction));
-  }
+  const scaled = scaleToPercentages(values);
+  if (!scaled) return { ...AUDIO_ONLY_FALLBACK_WEIGHTS };
   const out: WeightSet = { lyrics: 0, mix: 0, beat: 0, tone: 0, arrangement: 0 };
   AUDIO_IDS.forEach((id, i) => {
     out[id] = scaled[i];
