@@ -8,17 +8,17 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import ffmpeg from "@ffmpeg-installer/ffmpeg";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startHost } from "../src/main.ts";
+
+import { ffmpegPath as locatedFfmpeg } from "./support/audio.ts";
 import { chromiumExecutable } from "./support/browser.ts";
-import { repoRoot } from "./support/host-process.ts";
+import { repoRoot, startQuietHost } from "./support/host-process.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 const run = promisify(execFile);
 const xvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((file) => existsSync(file));
-const ffmpegPath = process.env.VELTRACK_FFMPEG || ffmpeg.path;
+const ffmpegPath = locatedFfmpeg();
 const WIDTH = 1400;
 const HEIGHT = 1000;
 
@@ -110,12 +110,9 @@ it.skipIf(!xvfb)("opens an app window with the page and ends when the window clo
 });
 
 it.skipIf(!xvfb)("grows a window made smaller than the minimum back to 980 by 700", async () => {
-  const host = await startHost({
-    noWindow: true,
+  const host = await startQuietHost({
     dataDir: path.join(dataDir, "min-size"),
     dialogs: scriptedDialogs(),
-    handleSignals: false,
-    log: () => {},
   });
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),

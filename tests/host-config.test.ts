@@ -4,8 +4,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../src/main.ts";
+import type { RunningHost } from "../src/main.ts";
 import { openBridge } from "./support/bridge-socket.ts";
+import { startQuietHost } from "./support/host-process.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 let root: string;
@@ -43,8 +44,7 @@ describe("configuration and uninstaller", () => {
       "data/analysis-history.json": "{ broken",
       "data/settings.json": JSON.stringify({ genre: "rock", referenceBlend: 50, bogus: 1 }),
     });
-    host = await startHost({
-      noWindow: true,
+    host = await startQuietHost({
       dataDir,
       exeDir,
       dialogs: scriptedDialogs(),
@@ -53,8 +53,6 @@ describe("configuration and uninstaller", () => {
         return openerAnswer;
       },
       env: { LANG: "de_DE.UTF-8", VELTRACK_UPDATE_URL: "" },
-      handleSignals: false,
-      log: () => {},
     });
   });
   afterAll(() => host.quit());
@@ -91,14 +89,11 @@ describe("configuration and uninstaller", () => {
 describe("with an update feed configured", () => {
   it("defaults the automatic check on and pushes its result after start without claiming an update", async () => {
     const { dataDir, exeDir } = await prepared("feed", {});
-    const host = await startHost({
-      noWindow: true,
+    const host = await startQuietHost({
       dataDir,
       exeDir,
       dialogs: scriptedDialogs(),
       env: { VELTRACK_UPDATE_URL: "https://updates.example/veltrack/latest.yml" },
-      handleSignals: false,
-      log: () => {},
     });
     try {
       const bridge = await openBridge(host.url);

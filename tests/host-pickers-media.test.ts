@@ -4,8 +4,9 @@ import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from "node:fs/promises
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../src/main.ts";
+import type { RunningHost } from "../src/main.ts";
 import { openBridge } from "./support/bridge-socket.ts";
+import { startQuietHost } from "./support/host-process.ts";
 import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 let root: string;
@@ -22,13 +23,10 @@ beforeAll(async () => {
   await writeFile(path.join(root, "music", "secret.wav"), "secret");
   await writeFile(path.join(root, "music", "notes.txt"), "\uFEFFline one\r\nline two  \r\n");
   dialogs = scriptedDialogs();
-  host = await startHost({
-    noWindow: true,
+  host = await startQuietHost({
     dataDir: path.join(root, "data"),
     dialogs,
-    handleSignals: false,
     env: { VELTRACK_UPDATE_URL: "" },
-    log: () => {},
   });
   const page = await fetch(host.url);
   cookie = page.headers.get("set-cookie")?.split(";")[0] ?? "";
@@ -156,12 +154,9 @@ describe("media route", () => {
 describe("in-page chooser", () => {
   let chooserHost: RunningHost;
   beforeAll(async () => {
-    chooserHost = await startHost({
-      noWindow: true,
+    chooserHost = await startQuietHost({
       dataDir: path.join(root, "data-chooser"),
-      handleSignals: false,
       env: { VELTRACK_DIALOGS: "in-page", VELTRACK_UPDATE_URL: "" },
-      log: () => {},
     });
   });
   afterAll(() => chooserHost.quit());

@@ -1,14 +1,13 @@
 // Progress of a preview goes to the connection that asked; its file becomes playable.
 
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
-import ffmpeg from "@ffmpeg-installer/ffmpeg";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../src/main.ts";
+import type { RunningHost } from "../src/main.ts";
+import { generate } from "./support/audio.ts";
 import { openBridge } from "./support/bridge-socket.ts";
+import { startQuietHost } from "./support/host-process.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 let root: string;
@@ -17,24 +16,15 @@ let song: string;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "veltrack-progress-"));
-  song = path.join(root, "tone.mp3");
-  await promisify(execFile)(process.env.VELTRACK_FFMPEG || ffmpeg.path, [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=220:duration=4",
-    "-ac",
-    "2",
-    song,
-  ]);
-  host = await startHost({
-    noWindow: true,
+  song = await generate(
+    root,
+    "tone.mp3",
+    ["-f", "lavfi", "-i", "sine=frequency=220:duration=4"],
+    ["-ac", "2"],
+  );
+  host = await startQuietHost({
     dataDir: path.join(root, "data"),
     dialogs: scriptedDialogs(),
-    handleSignals: false,
-    log: () => {},
   });
 });
 

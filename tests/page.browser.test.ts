@@ -6,8 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../src/main.ts";
+import type { RunningHost } from "../src/main.ts";
 import { launchChromium } from "./support/browser.ts";
+import { startQuietHost } from "./support/host-process.ts";
 import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 let root: string;
@@ -43,12 +44,9 @@ describe("the page with system dialogs", () => {
   let dialogs: ScriptedDialogs;
   beforeAll(async () => {
     dialogs = scriptedDialogs();
-    host = await startHost({
-      noWindow: true,
+    host = await startQuietHost({
       dataDir: path.join(root, "data"),
       dialogs,
-      handleSignals: false,
-      log: () => {},
     });
   });
   afterAll(() => host.quit());
@@ -85,12 +83,9 @@ describe("the page with system dialogs", () => {
 describe("the page with the in-page chooser", () => {
   let host: RunningHost;
   beforeAll(async () => {
-    host = await startHost({
-      noWindow: true,
+    host = await startQuietHost({
       dataDir: path.join(root, "data-chooser"),
       env: { VELTRACK_DIALOGS: "in-page" },
-      handleSignals: false,
-      log: () => {},
     });
   });
   afterAll(() => host.quit());

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type HostOptions, type RunningHost, startHost } from "../../src/main.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -50,4 +51,9 @@ export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise
       reject(new Error(`host ended with ${code} before printing its URL:\n${output}`)),
     );
   });
+}
+
+/** The host in this process, windowless, silent and without signal handlers, as tests use it. */
+export function startQuietHost(options: HostOptions = {}): Promise<RunningHost> {
+  return startHost({ noWindow: true, handleSignals: false, log: () => {}, ...options });
 }
