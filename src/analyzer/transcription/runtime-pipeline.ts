@@ -1,0 +1,137 @@
+// The real speech runtime behind the recogniser: a Whisper automatic-speech-recognition pipeline of
+// the transformers runtime on onnxruntime. Imported only when a transcription loads a model.
+
+import { env, LogLevel, pipeline, Tensor } from "@huggingface/transformers";
+import type {
+  LoadProgress,
+  PipelineLoadOptions,
+  RecognitionChunk,
+  RecognitionOptions,
+  RecognitionResult,
+  RuntimePipeline,
+} from "./runtime.ts";
+
+export interface WeightDtypes {
+  encoder: string;
+  decoder: string;
+}
+
+/** Whisper's input window: language detection looks at the first 30 s. */
+const DETECTION_WINDOW_SEC = 30;
+
+/**
+ * The CPU memory arena keeps every peak allocation for the life of a session; without it one pass
+ * over a song needs clearly less memory and runs as fast.
+ */
+const CPU_MEMORY_ARENA = false;
+
+function logSeverity(): number {
+  const value = Number.parseInt(process.env.ORT_LOG_SEVERITY_LEVEL ?? "", 10);
+  return Number.isInteger(value) && value >= 0 && value <= 4 ? value : 4;
+}
+
+export function configureRuntime(cacheDir: string, allowRemoteModels: boolean): void {
+  env.cacheDir = cacheDir;
+  env.localModelPath = cacheDir;
+  env.allowLocalModels = true;
+  env.allowRemoteModels = allowRemoteModels;
+  env.useBrowserCache = false;
+  env.useFSCache = true;
+  env.logLevel = LogLevel.ERROR;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the runtime's pipeline objects are untyped at this seam
+type AnyPipeline = any;
+
+/**
+ * Decoding an empty token list throws inside the runtime's chunk merge ("token_ids must be a
+ * non-empty array of integers") and loses the whole result; an empty chunk decodes to "" instead.
+ */
+export function guardEmptyDecode(tokenizer: AnyPipeline): void {
+  if (!tokenizer || tokenizer.__veltrackGuarded) return;
+  const decode = tokenizer.decode.bind(tokenizer);
+  tokenizer.decode = (tokenIds: unknown, args?: unknown) => {
+    if (Array.isArray(tokenIds) && tokenIds.length === 0) return "";
+    return decode(tokenIds, args);
+  };
+  tokenizer.__veltrackGuarded = true;
+}
+
+function toChunks(value: unknown): RecognitionChunk[] {
+  if (!Array.isArray(value)) return [];
+  const out: RecognitionChunk[] = [];
+  for (const entry of value) {
+    if (!entry || typeof entry !== "object") continue;
+    const { text, timestamp } = entry as { text?: unknown; timestamp?: unknown };
+    const start = Array.isArray(timestamp) && typeof timestamp[0] === "number" ? timestamp[0] : 0;
+    const end = Array.isArray(timestamp) && typeof timestamp[1] === "number" ? timestamp[1] : null;
+    out.push({ text: typeof text === "string" ? text : "", timestamp: [start, end] });
+  }
+  return out;
+}
+
+/** Language code of the most probable language token at the first decoder step. */
+async function detectWith(asr: AnyPipeline, audio: Float32Array): Promise<string | null> {
+  if (!(audio instanceof Float32Array) || audio.length === 0) return null;
+  const sampleRate: number = asr.processor.feature_extractor.config.sampling_rate;
+  const window = audio.subarray(0, DETECTION_WINDOW_SEC * sampleRate);
+  const { input_features } = await asr.processor(window);
+  const generation = asr.model.generation_config ?? {};
+  const langToId: Record<string, number> = generation.lang_to_id ?? {};
+  const start = Number(generation.decoder_start_token_id ?? asr.model.config.decoder_start_token_id);
+  const languages = Object.entries(langToId);
+  if (languages.length === 0 || !Number.isFinite(start)) return null;
+  const decoderInput = new Tensor("int64", BigInt64Array.from([BigInt(start)]), [1, 1]);
+  const output = await asr.model({ input_features, decoder_input_ids: decoderInput });
+  const logits = output.logits;
+  const vocab = logits.dims.at(-1);
+  const data = logits.data as Float32Array;
+  const offset = data.length - vocab;
+  let best: string | null = null;
+  let bestLogit = Number.NEGATIVE_INFINITY;
+  for (const [token, id] of languages) {
+    const value = data[offset + id];
+    if (value > bestLogit) {
+      bestLogit = value;
+      best = token;
+    }
+  }
+  return best ? best.replace(/^<\|/, "").replace(/\|>$/, "") : null;
+}
+
+export async function loadWhisperPipeline(
+  modelId: string,
+  options: PipelineLoadOptions,
+  dtypes: WeightDtypes,
+): Promise<RuntimePipeline> {
+  configureRuntime(options.cacheDir, options.allowRemoteModels);
+  const asr: AnyPipeline = await pipeline("automatic-speech-recognition", modelId, {
+    cache_dir: options.cacheDir,
+    local_files_only: !options.allowRemoteModels,
+    ...(options.device ? { device: options.device } : {}),
+    dtype: { encoder_model: dtypes.encoder, decoder_model_merged: dtypes.decoder } as never,
+    session_options: {
+      intraOpNumThreads: options.threads,
+      interOpNumThreads: 1,
+      enableCpuMemArena: CPU_MEMORY_ARENA,
+      logSeverityLevel: logSeverity() as 0 | 1 | 2 | 3 | 4,
+    },
+    progress_callback: (info: LoadProgress) => {
+      if (info.status === "progress_total" && typeof info.progress === "number") {
+        options.onProgress({ ...info, progress: info.progress / 100 });
+      }
+    },
+  });
+  guardEmptyDecode(asr.tokenizer);
+
+  const transcribe = async (audio: Float32Array, call: RecognitionOptions): Promise<RecognitionResult> => {
+    const { sampling_rate: _rate, ...kwargs } = call;
+    const result = await asr(audio, kwargs);
+    const single = Array.isArray(result) ? result[0] : result;
+    return {
+      text: typeof single?.text === "string" ? single.text : "",
+      chunks: toChunks(single?.chunks),
+    };
+  };
+  return { transcribe, detectLanguage: (audio) => detectWith(asr, audio) };
+}
