@@ -2,7 +2,7 @@
 // first, at most HISTORY_LIMIT entries, in analysis-history.json.
 
 import path from "node:path";
-import { readJsonFile, updateJsonFile, writeJsonFile } from "./json-file.ts";
+import { type JsonFileRules, leadingJson, readDataFile, updateJsonFile, writeJsonFile } from "./json-file.ts";
 import type { HistoryItem } from "./shared/history-types.ts";
 import { HISTORY_LIMIT } from "./shared/history-types.ts";
 import { isRecord } from "./shared/normalize.ts";
@@ -88,24 +88,49 @@ export interface History {
   clear(): Promise<HistoryItem[]>;
 }
 
-export function createHistory(dataDir: string, clock: HistoryClock = systemClock): History {
+/**
+ * A history file is a list of records. Anything else, a list with other entries, or
+ * text that breaks off, is kept beside itself before the next write; of broken text
+ * the complete leading entries are still used.
+ */
+export function historyFileRules(log?: (line: string) => void): JsonFileRules {
+  return {
+    accepts: (value) => Array.isArray(value) && value.every(isRecord),
+    recover: (text) => {
+      const leading = leadingJson(text);
+      return Array.isArray(leading) ? leading : undefined;
+    },
+    log,
+  };
+}
+
+export function createHistory(
+  dataDir: string,
+  clock: HistoryClock = systemClock,
+  log?: (line: string) => void,
+): History {
   const filePath = path.join(dataDir, HISTORY_FILE_NAME);
+  const rules = historyFileRules(log);
   return {
     filePath,
     async load() {
-      return toHistoryList(await readJsonFile(filePath));
+      return toHistoryList(await readDataFile(filePath, rules));
     },
     async save(list) {
       const next = Array.isArray(list) ? (list.slice(0, HISTORY_LIMIT) as HistoryItem[]) : [];
-      await writeJsonFile(filePath, next);
+      await writeJsonFile(filePath, next, rules);
       return next;
     },
     append(result) {
       const item = buildHistoryItem(result, clock);
-      return updateJsonFile(filePath, (stored) => [item, ...toHistoryList(stored)].slice(0, HISTORY_LIMIT));
+      return updateJsonFile(
+        filePath,
+        (stored) => [item, ...toHistoryList(stored)].slice(0, HISTORY_LIMIT),
+        rules,
+      );
     },
     async clear() {
-      await writeJsonFile(filePath, []);
+      await writeJsonFile(filePath, [], rules);
       return [];
     },
   };

@@ -2,7 +2,16 @@ import { mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { formatJson, readJsonFile, updateJsonFile, writeJsonFile } from "./json-file.ts";
+import {
+  decodeText,
+  formatJson,
+  inspectJsonFile,
+  type JsonFileRules,
+  leadingJson,
+  readJsonFile,
+  updateJsonFile,
+  writeJsonFile,
+} from "./json-file.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -114,5 +123,86 @@ describe("replacing a file", () => {
     } finally {
       await before.close();
     }
+  });
+});
+
+describe("leadingJson", () => {
+  it.each([
+    ["a list that breaks off inside an entry", '[{"a":1},{"b":[2,"]"]},{"c"', [{ a: 1 }, { b: [2, "]"] }]],
+    ["a list that breaks off after a comma", '[{"a":1}, ', [{ a: 1 }]],
+    ["a list with garbage after two entries", '[1, "x,y", @@@, 4]', [1, "x,y"]],
+    ["a list with an escaped quote in a string", '["a\\"],", 2, {', ['a"],', 2]],
+    [
+      "a record that breaks off",
+      '{"theme": "dark", "lang": {"x": 1}, "gen',
+      { theme: "dark", lang: { x: 1 } },
+    ],
+    ["whole JSON", '\uFEFF{"a": null}', { a: null }],
+    ["an empty list that breaks off", "[", []],
+    ["text that is not a list or a record", "garbage [1]", undefined],
+    ["nothing", "", undefined],
+  ])("recovers %s", (_name, text, expected) => {
+    expect(leadingJson(text)).toEqual(expected);
+  });
+
+  it("keeps a __proto__ member as data", () => {
+    const value = leadingJson('{"__proto__": {"polluted": true}, "b": 1, "c') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(["__proto__", "b"]);
+  });
+
+  it("decodes UTF-16 with either byte-order mark and UTF-8 otherwise", () => {
+    const text = '[{"ä": 1}]';
+    const le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+    const be = Buffer.from(le);
+    be.swap16();
+    expect(decodeText(le)).toBe(text);
+    expect(decodeText(be)).toBe(text);
+    expect(decodeText(Buffer.from(text))).toBe(text);
+  });
+});
+
+describe("broken data files", () => {
+  const onlyLists = (log: string[]): JsonFileRules => ({
+    accepts: Array.isArray,
+    recover: (text) => leadingJson(text),
+    log: (line) => log.push(line),
+  });
+
+  it("judges a file as absent, usable or broken with what can be recovered", async () => {
+    const file = path.join(dir, "list.json");
+    expect(await inspectJsonFile(file, onlyLists([]))).toEqual({ state: "absent" });
+    await writeFile(file, "[1, 2]");
+    expect(await inspectJsonFile(file, onlyLists([]))).toEqual({ state: "ok", value: [1, 2] });
+    await writeFile(file, "[1, 2, 3");
+    expect(await inspectJsonFile(file, onlyLists([]))).toEqual({ state: "broken", recovered: [1, 2] });
+    expect(await inspectJsonFile(dir, onlyLists([]))).toEqual({ state: "broken", recovered: undefined });
+  });
+
+  it("keeps a broken file byte for byte beside itself before a write or an update replaces it", async () => {
+    const file = path.join(dir, "list.json");
+    const log: string[] = [];
+    const garbage = Buffer.from([0x5b, 0x31, 0x2c, 0x00, 0xff, 0xfe, 0x80]);
+    await writeFile(file, garbage);
+    expect(await updateJsonFile(file, (current) => [...(current as number[]), 9], onlyLists(log))).toEqual([
+      1, 9,
+    ]);
+    await writeFile(file, "{}");
+    await writeJsonFile(file, [2], onlyLists(log));
+    // a usable file is replaced without a copy
+    await writeJsonFile(file, [3], onlyLists(log));
+
+    const names = (await readdir(dir)).sort();
+    expect(names).toHaveLength(3);
+    expect(names[0]).toBe("list.json");
+    const kept = names.slice(1);
+    for (const name of kept)
+      expect(name).toMatch(/^list\.json\.broken-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z(-\d+)?$/);
+    const contents = await Promise.all(kept.map((name) => readFile(path.join(dir, name))));
+    expect(contents).toEqual(expect.arrayContaining([garbage, Buffer.from("{}")]));
+    expect(await readJsonFile(file)).toEqual([3]);
+    expect(log).toHaveLength(2);
+    expect(log[0]).toContain(file);
+    expect(log[0]).toMatch(/beschädigt.*list\.json\.broken-/);
   });
 });

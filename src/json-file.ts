@@ -4,8 +4,10 @@
 // Writes are atomic (temporary file + rename) and queued per file inside this
 // process, so overlapping saves of the same file run one after another in the
 // order they were asked for and the file always holds one complete record.
+// A data file whose content cannot be used is never overwritten: before the next
+// write replaces it, it is kept beside itself as NAME.broken-<time>.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import writeFileAtomic from "write-file-atomic";
 
@@ -56,31 +58,164 @@ export function formatJson(value: unknown): string {
   return `${JSON.stringify(value === undefined ? null : value, null, 2)}\n`;
 }
 
+/**
+ * Text of file bytes for recovery: UTF-16 (little or big endian) when the bytes
+ * begin with its byte-order mark, UTF-8 otherwise (invalid sequences replaced).
+ */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes.subarray(2));
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+/**
+ * The complete leading elements of a JSON list (or members of a JSON record) whose
+ * text breaks off or goes bad further on: `[{"a":1},{"b":2},{"c"` gives
+ * `[{"a":1},{"b":2}]`. Whole valid JSON is returned as parsed; text that does not
+ * begin with a list or a record gives undefined.
+ */
+export function leadingJson(text: string): unknown | undefined {
+  const whole = parseJsonText(text);
+  if (whole !== undefined) return whole;
+  const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const start = source.search(/\S/);
+  const open = source[start];
+  if (open !== "[" && open !== "{") return undefined;
+  const isList = open === "[";
+  const out: unknown[] = [];
+  const members: [string, unknown][] = [];
+  // Walk the text once; every comma at the top level, and the closing bracket, ends
+  // one element, which is parsed on its own. The first one that does not parse ends the walk.
+  let depth = 0;
+  let inString = false;
+  let elementStart = start + 1;
+  for (let i = start + 1; i < source.length; i++) {
+    const c = source[i];
+    if (inString) {
+      if (c === "\\") i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === "[" || c === "{") depth++;
+    else if ((c === "]" || c === "}") && depth > 0) depth--;
+    else if (c === "," || c === "]" || c === "}") {
+      if (depth > 0) continue;
+      const piece = source.slice(elementStart, i);
+      elementStart = i + 1;
+      const parsed = piece.trim() === "" ? undefined : parseJsonText(isList ? `[${piece}]` : `{${piece}}`);
+      if (parsed === undefined) break;
+      if (isList) out.push(...(parsed as unknown[]));
+      else members.push(...Object.entries(parsed as Record<string, unknown>));
+      if (c !== ",") break;
+    }
+  }
+  return isList ? out : Object.fromEntries(members);
+}
+
+/** What the host makes of a stored data file. */
+export interface JsonFileRules {
+  /** True when parsed content can be used as it is. */
+  accepts: (value: unknown) => boolean;
+  /** What can still be used of content that is not accepted (its decoded text), or undefined. */
+  recover?: (text: string) => unknown | undefined;
+  /** The host's log, told when a broken file is kept beside itself. */
+  log?: (line: string) => void;
+}
+
+export type JsonFileState =
+  { state: "absent" } | { state: "ok"; value: unknown } | { state: "broken"; recovered: unknown | undefined };
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
+}
+
+/** Reads a data file and judges it by `rules`; never fails. */
+export async function inspectJsonFile(filePath: string, rules: JsonFileRules): Promise<JsonFileState> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(filePath);
+  } catch (error) {
+    return isMissing(error) ? { state: "absent" } : { state: "broken", recovered: undefined };
+  }
+  const parsed = parseJsonText(bytes.toString("utf8"));
+  if (parsed !== undefined && rules.accepts(parsed)) return { state: "ok", value: parsed };
+  return { state: "broken", recovered: rules.recover?.(decodeText(bytes)) };
+}
+
+/** The usable content of a data file: accepted, else recovered, else undefined. */
+export async function readDataFile(filePath: string, rules: JsonFileRules): Promise<unknown | undefined> {
+  const found = await inspectJsonFile(filePath, rules);
+  return found.state === "ok" ? found.value : found.state === "broken" ? found.recovered : undefined;
+}
+
+/** `NAME.broken-<time>` beside the file, with a time that suits every file system. */
+export function brokenCopyPath(filePath: string, now: Date = new Date()): string {
+  return `${filePath}.broken-${now.toISOString().replace(/:/g, "-")}`;
+}
+
+async function freePath(candidate: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const next = n === 1 ? candidate : `${candidate}-${n}`;
+    try {
+      await stat(next);
+    } catch (error) {
+      if (isMissing(error)) return next;
+      throw error;
+    }
+  }
+}
+
+/** Moves a broken file out of the way, byte for byte, and says so in the log. */
+async function keepBroken(filePath: string, rules: JsonFileRules): Promise<void> {
+  const kept = await freePath(brokenCopyPath(filePath));
+  await rename(filePath, kept);
+  rules.log?.(
+    `Die Datei ${filePath} war beschädigt und wird ersetzt; der bisherige Inhalt liegt in ${path.basename(kept)}.`,
+  );
+}
+
 async function writeNow(filePath: string, value: unknown): Promise<void> {
   const text = formatJson(value);
   await mkdir(path.dirname(path.resolve(filePath)), { recursive: true });
   await writeFileAtomic(filePath, text, { encoding: "utf8" });
 }
 
+/** Inspects the file under its queue and keeps it beside itself when it is broken. */
+async function usableBeforeWrite(filePath: string, rules: JsonFileRules | undefined): Promise<unknown> {
+  if (!rules) return readJsonFile(filePath);
+  const found = await inspectJsonFile(filePath, rules);
+  if (found.state === "ok") return found.value;
+  if (found.state === "absent") return undefined;
+  await keepBroken(filePath, rules);
+  return found.recovered;
+}
+
 /**
  * Writes `value` whole and atomically, creating the folder when needed. Overlapping
- * writes of one file are applied in call order. Fails with the file system's error.
+ * writes of one file are applied in call order. With `rules`, a stored file they do
+ * not accept is first kept beside itself. Fails with the file system's error.
  */
-export function writeJsonFile(filePath: string, value: unknown): Promise<void> {
-  return enqueue(filePath, () => writeNow(filePath, value));
+export function writeJsonFile(filePath: string, value: unknown, rules?: JsonFileRules): Promise<void> {
+  return enqueue(filePath, async () => {
+    if (rules) await usableBeforeWrite(filePath, rules);
+    await writeNow(filePath, value);
+  });
 }
 
 /**
  * Read-modify-write under the file's queue: `update` receives the current content
- * (undefined when absent or broken) and returns the content to store, which is
- * written atomically and returned. No other queued write of the file runs in between.
+ * (with `rules`: accepted or recovered content; undefined when absent or broken) and
+ * returns the content to store, which is written atomically and returned. No other
+ * queued write of the file runs in between.
  */
 export function updateJsonFile<T>(
   filePath: string,
   update: (current: unknown | undefined) => T | Promise<T>,
+  rules?: JsonFileRules,
 ): Promise<T> {
   return enqueue(filePath, async () => {
-    const next = await update(await readJsonFile(filePath));
+    const next = await update(await usableBeforeWrite(filePath, rules));
     await writeNow(filePath, next);
     return next;
   });

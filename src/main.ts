@@ -98,8 +98,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     dataDir,
     runtimeLocale: { appLocale: "en", installerLocale: null },
     updateFeedConfigured,
+    log,
   });
-  const history = createHistory(dataDir);
+  const history = createHistory(dataDir, undefined, log);
   const media = new MediaAllowList();
   const chooser = new InPageChooser();
   const state = {

@@ -3,7 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { readJsonFile, writeJsonFile } from "./json-file.ts";
+import { type JsonFileRules, readDataFile, writeJsonFile } from "./json-file.ts";
 import {
   COMPUTE_MODES,
   FEEDBACK_MODES,
@@ -146,6 +146,8 @@ export interface SettingsStoreOptions {
   dataDir: string;
   runtimeLocale?: Partial<RuntimeLocale>;
   updateFeedConfigured?: boolean;
+  /** The host's log; told when a broken settings file is kept beside itself. */
+  log?: (line: string) => void;
 }
 
 export interface SettingsStore {
@@ -176,13 +178,15 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const feed: DefaultsOptions = { updateFeedConfigured: options.updateFeedConfigured === true };
   let runtimeLocale = toRuntimeLocale(options.runtimeLocale);
   let current: Settings | undefined;
+  // Only a JSON record is a settings file; anything else is kept beside itself before a save.
+  const rules: JsonFileRules = { accepts: isRecord, log: options.log };
 
   const defaults = () => buildDefaultSettings(runtimeLocale, feed);
 
   return {
     filePath,
     async load() {
-      const stored = await readJsonFile(filePath);
+      const stored = await readDataFile(filePath, rules);
       current = normalizeSettings(stored, defaults());
       return current;
     },
@@ -203,7 +207,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       const held = normalizeSettings(current, base);
       const next = normalizeSettings({ ...held, ...(isRecord(patch) ? patch : {}) }, base);
       current = next;
-      return writeJsonFile(filePath, next).then(() => next);
+      return writeJsonFile(filePath, next, rules).then(() => next);
     },
   };
 }
