@@ -1,7 +1,7 @@
 // Records of the scoring engine: genre profiles, raw and weighted component scores,
 // and the score report that travels inside every analysis result.
 
-import type { ComponentId, GenreKey, TargetUseCase } from "./keys.ts";
+import type { ComponentId, FeedbackMode, GenreKey, TargetUseCase, UiLanguage } from "./keys.ts";
 import type { WeightSet } from "./types.ts";
 
 export interface BalanceTarget {
@@ -97,9 +97,25 @@ export interface ReferenceBlendInfo {
   personalTotal: number;
 }
 
-/** The written review; its shape belongs to the feedback writer. */
+/** The written review, in the interface language of the request. */
 export interface HumanFeedback {
-  [key: string]: unknown;
+  /** The requested mode after normalisation. */
+  requestedMode: FeedbackMode;
+  /** The writer that produced the text. */
+  resolvedMode: "classic" | "ai-lite";
+  modeLabel: string;
+  /** Language of the copy used. */
+  locale: UiLanguage;
+  /** One-line verdict. */
+  summary: string;
+  /** The review paragraph. */
+  text: string;
+  /** One to three steps. */
+  nextSteps: string[];
+  /** Ids of the (up to two) weakest ranked components. */
+  focusComponents: ComponentId[];
+  /** True when the classic writer stood in for the requested one. */
+  fallbackUsed: boolean;
 }
 
 export interface ScoreReport {
@@ -116,5 +132,5 @@ export interface ScoreReport {
   noLyricsMode: boolean;
   components: ComponentScore[];
   suggestions: string[];
-  humanFeedback?: HumanFeedback;
+  humanFeedback: HumanFeedback;
 }

@@ -30,7 +30,7 @@ const analyze = (options: Partial<AnalysisOptions>) =>
 
 describe("score of a full analysis", () => {
   it("scores a no-lyrics rap analysis against the rap profile, the same every time", async () => {
-    const first = await analyze({ noLyricsMode: true });
+    const first = await analyze({ noLyricsMode: true, feedbackMode: "classic" });
     const score = first.score;
     expect(score.genre).toBe("rap");
     expect(first.genreLabel).toBe("Rap");
@@ -52,7 +52,7 @@ describe("score of a full analysis", () => {
     expect(score.suggestions.length).toBeGreaterThanOrEqual(1);
     expect(score.suggestions.length).toBeLessThanOrEqual(5);
 
-    const second = await analyze({ noLyricsMode: true });
+    const second = await analyze({ noLyricsMode: true, feedbackMode: "classic" });
     expect(second.score).toEqual(first.score);
   });
 

@@ -106,7 +106,8 @@ describe("buildScoreReport without personal references", () => {
       personalTotal: 100,
     });
     expect(report.components.every((c) => !("globalPoints" in c) && !("personalPoints" in c))).toBe(true);
-    expect("humanFeedback" in report).toBe(false);
+    expect(Object.keys(report).at(-1)).toBe("humanFeedback");
+    expect(report.humanFeedback.locale).toBe("de");
   });
 
   it("lifts quality × weight by the genre multiplier", () => {
@@ -115,10 +116,17 @@ describe("buildScoreReport without personal references", () => {
     expect(report.components[1].points).toBe(lifted(quality, 25, 0.1505));
   });
 
-  it("gives the same points, confidence and suggestions every time", () => {
-    expect(buildScoreReport(LYRICS, offTarget, { genre: "rap", analysisSeed: 1 })).toEqual(
-      buildScoreReport(LYRICS, offTarget, { genre: "rap", analysisSeed: 2 }),
-    );
+  it("gives the same points, confidence, suggestions and classic review every time", () => {
+    const scored = (analysisSeed: number, feedbackMode: string) => {
+      const { humanFeedback, ...rest } = buildScoreReport(LYRICS, offTarget, {
+        genre: "rap",
+        analysisSeed,
+        feedbackMode,
+      });
+      return { rest, humanFeedback };
+    };
+    expect(scored(1, "ai-lite").rest).toEqual(scored(2, "ai-lite").rest);
+    expect(scored(1, "classic")).toEqual(scored(2, "classic"));
   });
 });
 
@@ -135,7 +143,7 @@ describe("confidence", () => {
 });
 
 describe("personal reference blending", () => {
-  const base = buildScoreReport(LYRICS, offTarget, { genre: "rap" });
+  const base = buildScoreReport(LYRICS, offTarget, { genre: "rap", analysisSeed: 1 });
 
   it("keeps the genre score with fewer than ten songs", () => {
     const report = buildScoreReport(LYRICS, offTarget, {
@@ -155,6 +163,7 @@ describe("personal reference blending", () => {
     const report = buildScoreReport(LYRICS, offTarget, {
       genre: "rap",
       personalReferenceProfile: profile as never,
+      analysisSeed: 1,
     });
     expect(report).toEqual(base);
   });
@@ -180,6 +189,7 @@ describe("personal reference blending", () => {
       "noLyricsMode",
       "components",
       "suggestions",
+      "humanFeedback",
     ]);
     expect(Object.keys(report.components[0])).toEqual([
       "id",

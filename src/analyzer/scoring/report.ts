@@ -1,5 +1,6 @@
 // The scoring engine's entry point: genre profile and weights, the five component scores,
-// points with the genre's multiplier, the personal blend, confidence and suggestions.
+// points with the genre's multiplier, the personal blend, confidence, suggestions and the
+// written review.
 
 import { normalizeSwitch } from "../../shared/normalize.ts";
 import { toNumber } from "../../shared/numbers.ts";
@@ -16,6 +17,7 @@ import type { AudioMetrics, PersonalReferenceProfile, TargetProfile, WeightSet }
 import { readGenreBenchmark } from "../genre-benchmark-file.ts";
 import { scoreArrangement, scoreBeat, scoreMix, scoreTone } from "./components.ts";
 import { computeConfidenceScore } from "./confidence.ts";
+import { buildHumanFeedback } from "./human-feedback.ts";
 import { scoreLyrics } from "./lyrics.ts";
 import {
   blendComponentScores,
@@ -175,9 +177,20 @@ export function buildScoreReport(
   const weighted = components.filter((c) => c.max > 0);
   const suggestionComponents = weighted.length > 0 ? weighted : components;
   const suggestions = buildSuggestions(suggestionComponents, genreProfile, { delta });
+  const clampedTotal = clamp(total, 0, 100);
+  const humanFeedback = buildHumanFeedback({
+    locale,
+    feedbackMode: options.feedbackMode ?? "auto",
+    components: suggestionComponents,
+    total: clampedTotal,
+    confidenceScore,
+    noLyricsMode,
+    metrics,
+    analysisSeed: options.analysisSeed,
+  });
 
   return {
-    total: clamp(total, 0, 100),
+    total: clampedTotal,
     max: 100,
     baseTotal: genreTotal,
     confidenceScore,
@@ -190,5 +203,6 @@ export function buildScoreReport(
     noLyricsMode,
     components,
     suggestions,
+    humanFeedback,
   };
 }
