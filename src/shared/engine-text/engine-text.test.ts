@@ -101,7 +101,11 @@ describe("progress messages", () => {
       "fr",
       "Le modèle whisper-small a échoué, chargement du mode de secours ...",
     ],
-    ["Modell  fehlgeschlagen, Fallback wird geladen ...", "en", "Modell  fehlgeschlagen, Fallback wird geladen ..."],
+    [
+      "Modell  fehlgeschlagen, Fallback wird geladen ...",
+      "en",
+      "Modell  fehlgeschlagen, Fallback wird geladen ...",
+    ],
     [
       "Modell fehlgeschlagen, Fallback wird geladen ...",
       "en",
