@@ -39,6 +39,9 @@ export const MODEL_FILES = [
   `${WEIGHTS_FOLDER}/${DECODER_WEIGHTS_FILE}`,
 ];
 
+/** Hidden folders of unfinished downloads inside a model cache; never copied or searched. */
+export const STAGING_PREFIX = ".download-";
+
 /** The application's resources folder: its `model-cache` is the bundled seed. */
 export const resourcesDir = appRoot;
 
@@ -121,6 +124,7 @@ export async function copyCacheTree(from: string, to: string): Promise<void> {
   await fs.mkdir(to, { recursive: true });
   const entries = await fs.readdir(from, { withFileTypes: true });
   for (const entry of entries) {
+    if (entry.name.startsWith(STAGING_PREFIX)) continue;
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
     if (entry.isDirectory()) {
