@@ -1,0 +1,71 @@
+// The interface text catalogue: German, English, Spanish and French tables under one set of text keys,
+// and the lookup the page uses for every text it writes itself.
+
+import type { UiLanguage } from "../../../shared/keys.ts";
+import type { AdditionTextKey } from "./additions.ts";
+import { DE_ADDITIONS, EN_ADDITIONS, ES_ADDITIONS, FR_ADDITIONS } from "./additions.ts";
+import type { BaseTextKey } from "./de.ts";
+import { DE_BASE } from "./de.ts";
+import { EN_BASE } from "./en.ts";
+import { ES_BASE } from "./es.ts";
+import { FR_BASE_TEXTS } from "./fr.ts";
+import { type TextCatalogue, type TextParams, type TextTable, translate } from "./lookup.ts";
+
+export type { AdditionTextKey } from "./additions.ts";
+export type { BaseTextKey } from "./de.ts";
+export type { TextCatalogue, TextParams, TextTable } from "./lookup.ts";
+export { fillPlaceholders, placeholderNames, translate } from "./lookup.ts";
+
+/** Every key of the catalogue. */
+export type TextKey = BaseTextKey | AdditionTextKey;
+
+/** The catalogue as the page uses it: one table per interface language. */
+export type UiTextCatalogue = Readonly<Record<UiLanguage, TextTable>>;
+
+/** Keys of the base tables, in catalogue order. */
+export const BASE_TEXT_KEYS: readonly BaseTextKey[] = Object.freeze(Object.keys(DE_BASE) as BaseTextKey[]);
+
+/** Keys added after the base tables, in catalogue order. */
+export const ADDITION_TEXT_KEYS: readonly AdditionTextKey[] = Object.freeze(
+  Object.keys(DE_ADDITIONS) as AdditionTextKey[],
+);
+
+/** Every key of the catalogue, base keys first. */
+export const TEXT_KEYS: readonly TextKey[] = Object.freeze([...BASE_TEXT_KEYS, ...ADDITION_TEXT_KEYS]);
+
+/**
+ * Builds the catalogue in its fixed order: the German, English and Spanish base tables; the French table
+ * as a copy of the English base table with the French texts laid over it (taken before the additions,
+ * so French never inherits an added English text by copy); then the added keys for German, English and
+ * Spanish, and the French added entries.
+ */
+export function buildCatalogue(): UiTextCatalogue {
+  const de: Record<string, string> = { ...DE_BASE };
+  const en: Record<string, string> = { ...EN_BASE };
+  const es: Record<string, string> = { ...ES_BASE };
+  const fr: Record<string, string> = { ...en, ...FR_BASE_TEXTS };
+
+  Object.assign(de, DE_ADDITIONS);
+  Object.assign(en, EN_ADDITIONS);
+  Object.assign(es, ES_ADDITIONS);
+  Object.assign(fr, FR_ADDITIONS);
+
+  return Object.freeze({
+    de: Object.freeze(de),
+    en: Object.freeze(en),
+    es: Object.freeze(es),
+    fr: Object.freeze(fr),
+  });
+}
+
+/** The catalogue of the application. */
+export const TEXT_CATALOGUE: UiTextCatalogue = buildCatalogue();
+
+/**
+ * The text of a key in an interface language, from the application's catalogue, with its placeholders
+ * filled: the language's table (English for a language without one), then English, then German, then the
+ * key itself.
+ */
+export function lookupText(language: string, key: TextKey | (string & {}), params?: TextParams): string {
+  return translate(TEXT_CATALOGUE as TextCatalogue, language, key, params);
+}
