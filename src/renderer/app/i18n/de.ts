@@ -39,7 +39,7 @@ export const DE_BASE = Object.freeze({
   lyricsLangDeAnglicisms: "Deutsch (mit Anglizismus-Erkennung)",
   lyricsLangDe: "Deutsch",
   lyricsLangEn: "Englisch",
-  lyricsLangAuto: "Automatisch erkennen",
+  lyricsLangAuto: "Automatische Erkennung",
   lyricsLangEs: "Spanisch",
   lyricsLangFr: "Französisch",
   lyricsLangIt: "Italienisch",

@@ -41,7 +41,7 @@ export const EN_BASE = Object.freeze({
   lyricsLangDeAnglicisms: "German (with anglicism detection)",
   lyricsLangDe: "German",
   lyricsLangEn: "English",
-  lyricsLangAuto: "Detect automatically",
+  lyricsLangAuto: "Automatic detection",
   lyricsLangEs: "Spanish",
   lyricsLangFr: "French",
   lyricsLangIt: "Italian",
