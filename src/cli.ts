@@ -3,6 +3,7 @@
 
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { createAnalysisService, type ProgressSink } from "./analysis-service.ts";
+import { MODELS_USAGE, ModelsUsageError, missingModelHint, runModels } from "./cli/models.ts";
 import { formatSummary } from "./cli-summary.ts";
 import { readLyricsFile } from "./file-operations.ts";
 import { createHistory } from "./history.ts";
@@ -34,6 +35,7 @@ Options of analyze:
   --blend N                share of the personal reference score, 0..1 or 0..100
   --data-dir DIR           application data folder (settings and history)
 
+${MODELS_USAGE}
 Other:
   -h, --help               this help
   -v, --version            the application version
@@ -153,7 +155,17 @@ async function runAnalyze(args: string[]): Promise<number> {
     request.manualLyricsText = (await readLyricsFile(values["lyrics-file"] as string)).text;
 
   const service = await buildService(dataDir);
-  return printResult(await withProgress((sink) => service.analyzeSong(request, sink)), Boolean(values.json));
+  try {
+    return printResult(
+      await withProgress((sink) => service.analyzeSong(request, sink)),
+      Boolean(values.json),
+    );
+  } catch (error) {
+    const hint = missingModelHint(error, values["data-dir"] as string | undefined);
+    if (!hint) throw error;
+    process.stderr.write(`${(error as Error).message}\n${hint}\n`);
+    return 1;
+  }
 }
 
 async function runPreview(args: string[]): Promise<number> {
@@ -183,10 +195,11 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (command === "analyze") return await runAnalyze(rest);
     if (command === "preview") return await runPreview(rest);
+    if (command === "models") return await runModels(rest);
     if (command === undefined || command.startsWith("--")) return await runApp(argv);
     throw new UsageError(`Unbekannter Befehl: ${command}`);
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof ModelsUsageError) {
       process.stderr.write(`${error.message}\n\n${USAGE}`);
       return 2;
     }

@@ -42,6 +42,8 @@ export interface DownloadEvents {
   onFile?: (file: string, bytes: number) => void;
   /** Share of all bytes loaded, 0..1. */
   onProgress?: (share: number) => void;
+  /** The staging folder of this download (removed when it ends; remove it on an interrupt). */
+  onStaging?: (folder: string) => void;
 }
 
 export interface DownloadOptions extends DownloadEvents {
@@ -105,6 +107,7 @@ export async function downloadWhisperModel(options: DownloadOptions): Promise<st
   if (!isHubId(hubId)) throw new Error(`Ungültige Modell-Quelle: ${hubId}`);
   await fs.mkdir(cacheDir, { recursive: true });
   const staging = await fs.mkdtemp(path.join(cacheDir, STAGING_PREFIX));
+  options.onStaging?.(staging);
   try {
     const { configureRuntime } = await import("./runtime-pipeline.ts");
     const { pipeline } = await import("@huggingface/transformers");
