@@ -14,8 +14,8 @@ import {
   previewSong,
   readPipelineSettings,
 } from "../src/analyzer/index.ts";
-import { TRANSCRIPTION_UNAVAILABLE } from "../src/analyzer/transcription/index.ts";
 import { ffmpegPath, generate, musicLike } from "./support/audio.ts";
+import { recognizerDouble, sentences, speechRuntimeWith } from "./support/recognizer-double.ts";
 
 let work: string;
 let tmp: string;
@@ -131,22 +131,57 @@ describe("full analysis", () => {
     expect(events.map(([m]) => m)).not.toContain("Audio wird für die Transkription vorbereitet ...");
   });
 
-  it("prepares the transcription audio, then fails clearly while the speech runtime is absent", async () => {
+  it("transcribes when no lyrics are given: both transcription WAVs, the transcription's messages, the text scored", async () => {
     const { events, onProgress } = recorder();
-    await expect(
-      analyzeSong(
-        song,
-        { appDataDir: appDataDir(), manualLyricsText: " \n\uFEFF\r\n ", onProgress },
-        settings({ vocalTrack: true }),
-      ),
-    ).rejects.toThrow(TRANSCRIPTION_UNAVAILABLE);
+    const german =
+      "Ich sehe dich heute Nacht in der Stadt und wir sind zusammen. Du bist mein Herz und ich bin nie mehr allein in dieser Welt.";
+    // The standard audio gets a looping reading, so the fast runner tries the vocal track too.
+    const double = recognizerDouble({
+      identify: (audio) =>
+        `rms ${Math.sqrt(audio.reduce((sum, x) => sum + x * x, 0) / audio.length).toFixed(4)}`,
+      respond: (call) => (call.index === 0 ? sentences("la la la la la la la la") : sentences(german)),
+    });
+    const result = await analyzeSong(
+      song,
+      { appDataDir: appDataDir(), manualLyricsText: " \n\uFEFF\r\n ", onProgress },
+      settings({ vocalTrack: true, speechRuntime: speechRuntimeWith(double) }),
+    );
     expect(events.map(([m, p]) => `${p} ${m}`)).toEqual([
       "8 Audio wird für die Analyse konvertiert ...",
       "14 Audio wird für die Transkription vorbereitet ...",
       "19 Vocal-optimierte Spur wird erzeugt ...",
       "30 Audio-Metriken werden berechnet ...",
       "45 Lyrics-Transkription läuft ...",
+      "18 Transkriptionsdaten werden vorbereitet ...",
+      "20 Rechenmodus wird initialisiert ...",
+      "20 Whisper-Modell wird geladen (whisper-medium) ...",
+      "38 Whisper-Modell wird geladen (whisper-medium) ...",
+      "55 Whisper-Modell wird geladen (whisper-medium) ...",
+      "58 Lyrics werden transkribiert (Deutsch-Pass) ...",
+      "85 Scores werden aggregiert ...",
     ]);
+    // Two German calls on 16 kHz audio: the standard WAV, then the vocal-filtered one.
+    expect(double.calls.map((call) => [call.language, call.options.sampling_rate])).toEqual([
+      ["de", 16000],
+      ["de", 16000],
+    ]);
+    expect(double.calls[0].audio).not.toBe(double.calls[1].audio);
+    const { transcript } = result;
+    expect(transcript.rawText).toBe(german);
+    expect(transcript.text).toBe(german.replace(". ", ".\n"));
+    expect(transcript.chunks).toEqual([{ text: german, timestamp: [0, 5] }]);
+    expect(transcript.languageMode).toBe("de-anglicisms");
+    expect(transcript.passDetails).toMatchObject({
+      model: "Xenova/whisper-medium",
+      audioVariant: "Vocal-Optimiert",
+      usedEnglishPass: false,
+    });
+    expect((transcript.passDetails.candidateScores as { variant: string }[]).map((s) => s.variant)).toEqual([
+      "Vocal-Optimiert",
+      "Standard",
+    ]);
+    const lyrics = result.score.components.find((component) => component.id === "lyrics");
+    expect(lyrics?.summary).toMatch(/^25 Wörter, .*, Struktur 2 Zeilen\.$/);
     expect(await readdir(tmp)).toEqual([]);
   });
 

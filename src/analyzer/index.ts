@@ -22,7 +22,7 @@ import { measureAudio } from "./audio-metrics.ts";
 import { convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { buildScoreReport } from "./scoring/report.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
-import { transcribeAudio } from "./transcription/index.ts";
+import { type SpeechRuntime, transcribeAudio } from "./transcription/index.ts";
 import { decodeWavFile } from "./wav.ts";
 
 export const FFMPEG_MISSING = "FFmpeg wurde nicht gefunden. Bitte Installation prüfen.";
@@ -38,6 +38,8 @@ export interface PipelineSettings {
   /** Sample rate of the analysis WAV; undefined keeps the source's rate. */
   analysisRate: number | undefined;
   vocalTrack: boolean;
+  /** The speech runtime for transcriptions; the real one when absent. */
+  speechRuntime?: SpeechRuntime;
 }
 
 export function readPipelineSettings(env: NodeJS.ProcessEnv = process.env): PipelineSettings {
@@ -213,13 +215,13 @@ export async function analyzeSong(
       transcript = manualLyricsTranscript(lyrics, uiLanguage);
     } else {
       report("Lyrics-Transkription läuft ...", 45);
-      transcript = await transcribeAudio({
-        transcriptionWavPath: transcriptionWav,
-        appDataDir: options.appDataDir,
-        onProgress: report,
+      transcript = await transcribeAudio(transcriptionWav, {
+        appDataPath: options.appDataDir,
+        reportProgress: report,
         languageMode: options.languageMode || "de-anglicisms",
-        vocalWavPath: vocalWav,
+        alternateWavPath: vocalWav,
         computeMode: options.computeMode ?? "auto",
+        runtime: settings.speechRuntime,
       });
     }
 
