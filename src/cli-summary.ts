@@ -1,10 +1,22 @@
 // Readable summary of an analysis or preview for the terminal.
 
 import { fixed } from "./shared/rounding.ts";
+import type { HumanFeedback } from "./shared/score-types.ts";
 import type { AnalysisResult, PreviewResult } from "./shared/types.ts";
 
 function isAnalysis(result: AnalysisResult | PreviewResult): result is AnalysisResult {
   return "score" in result;
+}
+
+/** The written review, already in the interface language of the analysis. */
+function reviewLines(feedback: HumanFeedback | undefined): string[] {
+  if (!feedback?.summary) return [];
+  const lines = [`Feedback (${feedback.modeLabel}): ${feedback.summary}`];
+  if (feedback.text) lines.push(`  ${feedback.text}`);
+  feedback.nextSteps.forEach((step, i) => {
+    lines.push(`  ${i + 1}. ${step}`);
+  });
+  return lines;
 }
 
 export function formatSummary(result: AnalysisResult | PreviewResult): string {
@@ -26,6 +38,7 @@ export function formatSummary(result: AnalysisResult | PreviewResult): string {
       lines.push("Vorschläge:");
       for (const s of score.suggestions) lines.push(`  - ${s}`);
     }
+    lines.push(...reviewLines(score.humanFeedback));
   }
   lines.push(
     `Lautheit ${fixed(m.rmsDb, 1)} dBFS RMS, Peak ${fixed(m.peakDb, 1)} dBFS, Dynamik ${fixed(m.dynamicRangeDb, 1)} dB, Clipping ${fixed(m.clippingRatio * 100, 2)} %`,

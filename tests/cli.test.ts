@@ -6,6 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FEEDBACK_PASSAGES, HUMAN_FEEDBACK_COPY } from "../src/analyzer/scoring/feedback-copy.ts";
+import { FEEDBACK_TEMPLATES } from "../src/analyzer/scoring/feedback-templates.ts";
+import { buildHumanFeedback } from "../src/analyzer/scoring/human-feedback.ts";
+import type { UiLanguage } from "../src/shared/keys.ts";
 import { generate, musicLike } from "./support/audio.ts";
 
 const exec = promisify(execFile);
@@ -95,6 +99,72 @@ describe("veltrack analyze", () => {
     const result = JSON.parse(stdout);
     expect(result.transcript.languageMode).toBe("manual");
     expect(result.transcript.text).toContain("keiner hält uns auf");
+  });
+
+  it.each([
+    [["--ui-language", "fr"], "fr", "auto"],
+    [["--ui-language", "es"], "es", "auto"],
+    [["--feedback-mode", "classic"], "de", "classic"],
+    [["--ui-language", "en", "--feedback-mode", "ai-lite"], "en", "ai-lite"],
+  ])("%j carries the written review in %s, mode %s", async (flags, locale, mode) => {
+    const { code, stdout } = await veltrack([
+      "analyze",
+      song,
+      "--json",
+      "--no-lyrics",
+      ...flags,
+      "--data-dir",
+      path.join(work, `review-${flags.join("")}`),
+    ]);
+    expect(code).toBe(0);
+    const { score, metrics } = JSON.parse(stdout);
+    const review = score.humanFeedback;
+    const copy = HUMAN_FEEDBACK_COPY[locale as UiLanguage];
+    expect(review).toMatchObject({ locale, requestedMode: mode, fallbackUsed: false });
+    expect(review.resolvedMode).toBe(mode === "classic" ? "classic" : "ai-lite");
+    expect([copy.summaryLow, copy.summaryMid, copy.summaryHigh]).toContain(review.summary);
+    expect(review.text).toContain(FEEDBACK_TEMPLATES[locale as UiLanguage].scoreSnapshot.split(" {")[0]);
+    expect(review.text).toContain(copy.noLyricsHint);
+    const steps = [...Object.values(copy.actionHints).flat(), copy.genericHint];
+    for (const step of review.nextSteps)
+      expect([...steps, ...FEEDBACK_PASSAGES[locale as UiLanguage].stableNextSteps]).toContain(step);
+    if (mode === "classic") {
+      // the classic review follows from the reported components and metrics alone
+      const scored = score.components.filter((c: { max: number }) => c.max > 0);
+      expect(
+        buildHumanFeedback({
+          locale,
+          feedbackMode: "classic",
+          components: scored,
+          total: score.total,
+          confidenceScore: score.confidenceScore,
+          noLyricsMode: true,
+          metrics,
+        }),
+      ).toEqual(review);
+    }
+  });
+
+  it("prints the written review in the readable summary of an analysis", async () => {
+    const { code, stdout } = await veltrack([
+      "analyze",
+      song,
+      "--no-lyrics",
+      "--ui-language",
+      "en",
+      "--feedback-mode",
+      "classic",
+      "--data-dir",
+      path.join(work, "d5"),
+    ]);
+    expect(code).toBe(0);
+    const copy = HUMAN_FEEDBACK_COPY.en;
+    const verdict = [copy.summaryLow, copy.summaryMid, copy.summaryHigh].find((s) =>
+      stdout.includes(`Feedback (Classic): ${s}\n  Overall score `),
+    );
+    expect(verdict).toBeDefined();
+    expect(stdout).toMatch(/\n {2}1\. \S/);
+    expect(stdout).toMatch(new RegExp(`\\n {2}[23]\\. ${copy.genericHint.replace(/[.]/g, "\\.")}\\n`));
   });
 
   it("prints a readable summary without --json", async () => {
