@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MAX_BRIDGE_MESSAGE_BYTES } from "../src/shared/bridge-channels.ts";
 import { bridgeUrl, openBridge, refusalStatus } from "./support/bridge-socket.ts";
+import { hostFetch } from "./support/host-http.ts";
 import { type HostProcess, repoRoot, spawnHost } from "./support/host-process.ts";
 
 let dataDir: string;
@@ -58,15 +59,15 @@ describe("veltrack --no-window", () => {
   });
 
   it("serves the page and its script only with the token", async () => {
-    const page = await fetch(host.url);
+    const page = await hostFetch(host.url);
     expect(page.status).toBe(200);
     expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
     expect(await page.text()).toContain('src="app.js"');
     const origin = new URL(host.url).origin;
-    expect((await fetch(`${origin}/`)).status).toBe(403);
-    expect((await fetch(`${origin}/app.js`)).status).toBe(403);
+    expect((await hostFetch(`${origin}/`)).status).toBe(403);
+    expect((await hostFetch(`${origin}/app.js`)).status).toBe(403);
     const cookie = page.headers.get("set-cookie")?.split(";")[0] ?? "";
-    const script = await fetch(`${origin}/app.js`, { headers: { cookie } });
+    const script = await hostFetch(`${origin}/app.js`, { headers: { cookie } });
     expect(script.status).toBe(200);
     expect(await script.text()).toContain("get-config");
   });
@@ -82,39 +83,41 @@ describe("veltrack --no-window", () => {
     [
       "the right host on another port as Origin",
       (url: string) => bridgeUrl(url),
-      () => ({ origin: "http://127.0.0.1:1" }),
+      (url: string) => ({ origin: `http://${new URL(url).hostname}:1` }),
     ],
     ["no Origin", (url: string) => bridgeUrl(url), () => ({})],
     [
-      "a Host that is not a loopback name",
+      "a Host that is not the page's",
       (url: string) => bridgeUrl(url),
       (url: string) => ({
         origin: new URL(url).origin,
         headers: { Host: `evil.example:${new URL(url).port}` },
       }),
     ],
+    [
+      "the loopback address as Host and Origin",
+      (url: string) => bridgeUrl(url),
+      (url: string) => ({
+        origin: `http://127.0.0.1:${new URL(url).port}`,
+        headers: { Host: `127.0.0.1:${new URL(url).port}` },
+      }),
+    ],
   ])("refuses a bridge connection with %s", async (_label, makeUrl, makeOptions) => {
     expect(await refusalStatus(makeUrl(host.url), makeOptions(host.url))).toBe(403);
   });
 
-  it("refuses page requests whose Host is not a loopback name", async () => {
-    const { port } = new URL(host.url);
-    const status = await new Promise<number>((resolve, reject) => {
-      import("node:http").then(({ request }) => {
-        const req = request(
-          {
-            host: "127.0.0.1",
-            port,
-            path: `/?token=${new URL(host.url).searchParams.get("token")}`,
-            headers: { Host: `attacker.example:${port}` },
-          },
-          (res) => resolve(res.statusCode ?? 0),
-        );
-        req.on("error", reject);
-        req.end();
-      });
+  it.each([
+    ["a foreign name", (port: string) => `attacker.example:${port}`],
+    ["the loopback address", (port: string) => `127.0.0.1:${port}`],
+    ["localhost", (port: string) => `localhost:${port}`],
+    ["another name under .localhost", (port: string) => `veltrack-0000000000000000.localhost:${port}`],
+  ])("refuses page requests whose Host is %s", async (_label, hostHeader) => {
+    const url = new URL(host.url);
+    const page = await hostFetch(`${url.origin}/?token=${url.searchParams.get("token")}`, {
+      headers: { Host: hostHeader(url.port) },
     });
-    expect(status).toBe(421);
+    expect(page.status).toBe(421);
+    expect(page.headers.get("set-cookie")).toBeNull();
   });
 
   it("closes a connection that sends an oversized message and keeps serving others", async () => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { openBridge } from "./support/bridge-socket.ts";
+import { hostFetch } from "./support/host-http.ts";
 import { startQuietHost } from "./support/host-process.ts";
 import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
 
@@ -28,7 +29,7 @@ beforeAll(async () => {
     dialogs,
     env: { VELTRACK_UPDATE_URL: "" },
   });
-  const page = await fetch(host.url);
+  const page = await hostFetch(host.url);
   cookie = page.headers.get("set-cookie")?.split(";")[0] ?? "";
 });
 
@@ -38,7 +39,7 @@ afterAll(async () => {
 });
 
 const media = (filePath: string, headers: Record<string, string> = {}) =>
-  fetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(filePath)}`, {
+  hostFetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(filePath)}`, {
     headers: { cookie, ...headers },
   });
 
@@ -146,7 +147,7 @@ describe("media route", () => {
 
   it("refuses media without the token", async () => {
     const song = path.join(root, "music", "song.wav");
-    const response = await fetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(song)}`);
+    const response = await hostFetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(song)}`);
     expect(response.status).toBe(403);
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { generate } from "./support/audio.ts";
 import { openBridge } from "./support/bridge-socket.ts";
+import { hostFetch } from "./support/host-http.ts";
 import { startQuietHost } from "./support/host-process.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 
@@ -47,9 +48,9 @@ it("relays preview progress to the requesting connection only and allows the res
   }
   expect(other.events).toEqual([]);
 
-  const page = await fetch(host.url);
+  const page = await hostFetch(host.url);
   const cookie = page.headers.get("set-cookie")?.split(";")[0] ?? "";
-  const media = await fetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(song)}`, {
+  const media = await hostFetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(song)}`, {
     headers: { cookie },
   });
   expect(media.status).toBe(200);

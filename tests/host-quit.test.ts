@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shouldQuitWhenLastWindowClosed, startHost } from "../src/main.ts";
 import { openBridge } from "./support/bridge-socket.ts";
+import { hostFetch } from "./support/host-http.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 let root: string;
@@ -66,16 +67,20 @@ describe("without a Chromium-family browser", () => {
     const { host, opened, lines } = await hostWithoutBrowser("fallback", "linux");
     expect(host.window?.kind).toBe("browser");
     // The browser gets a single-use start address, never the token itself.
-    const origin = new URL(host.url).origin;
+    // Nor the page's host name: the start address is on the loopback address.
+    const loopback = `http://127.0.0.1:${host.port}`;
     expect(opened).toHaveLength(1);
-    expect(opened[0]).toMatch(new RegExp(`^${origin}/launch\\?ticket=[A-Za-z0-9_-]+$`));
+    expect(opened[0]).toMatch(new RegExp(`^${loopback}/launch\\?ticket=[A-Za-z0-9_-]+$`));
     expect(opened[0]).not.toContain(host.token);
-    const launched = await fetch(opened[0] as string, { redirect: "manual" });
+    expect(opened[0]).not.toContain(new URL(host.url).hostname);
+    const launched = await hostFetch(opened[0] as string);
     expect(launched.status).toBe(302);
-    expect(launched.headers.get("location")).toBe(`/?token=${host.token}`);
-    expect(launched.headers.get("set-cookie")).toContain(host.token);
-    expect((await fetch(opened[0] as string, { redirect: "manual" })).status).toBe(403);
-    expect((await fetch(`${origin}/launch?ticket=`, { redirect: "manual" })).status).toBe(403);
+    expect(launched.headers.get("location")).toBe(host.url);
+    expect(launched.headers.get("set-cookie")).toBeNull();
+    expect((await hostFetch(opened[0] as string)).status).toBe(403);
+    expect((await hostFetch(`${loopback}/launch?ticket=`)).status).toBe(403);
+    // Only the start address answers on the loopback address.
+    expect((await hostFetch(`${loopback}/?token=${host.token}`)).status).toBe(421);
     expect(lines).toContain(`Kein Chromium-Browser gefunden. Veltrack läuft unter ${host.url}`);
     let ended = false;
     void host.finished.then(() => {

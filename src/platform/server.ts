@@ -1,5 +1,5 @@
 // The loopback server: page assets, the media route and the bridge endpoint,
-// all behind one random token per run.
+// all behind one random token per run, under a host name of the run's own.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -24,17 +24,21 @@ export interface HostServerOptions {
   onBridgeUpgrade: UpgradeHandler;
   token?: string;
   port?: number;
+  /** The host name the page is served under (default: a new one under `.localhost`). */
+  hostName?: string;
 }
 
 export interface HostServer {
   readonly port: number;
   readonly token: string;
+  readonly hostName: string;
   readonly origin: string;
   /** The page's start URL with the token. */
   readonly pageUrl: string;
   /**
    * A start URL that works once: it carries a single-use ticket instead of the token,
-   * so a browser's command line (visible to other local users) does not give the token away.
+   * and the loopback address instead of the page's host name, so a browser's command
+   * line (visible to other local users) gives neither away. It leads to `pageUrl`.
    */
   launchUrl(): string;
   close(): Promise<void>;
@@ -43,19 +47,35 @@ export interface HostServer {
 /** Where a single-use start ticket is exchanged for the page with its token. */
 export const LAUNCH_PATH = "/launch";
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+/** The cookie that carries the token for page assets and media. */
+export const TOKEN_COOKIE = "veltrack_token";
 
-/** True when a Host header names a loopback address on the given port. */
-export function isLoopbackHost(hostHeader: string | undefined, port: number): boolean {
-  if (!hostHeader) return false;
-  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(hostHeader.trim().toLowerCase());
-  if (!match) return false;
-  const [, name, portText] = match;
-  return LOOPBACK_HOSTS.has(name ?? "") && Number(portText ?? 80) === port;
+/**
+ * A host name of this run's own under `.localhost`, which browsers resolve to the
+ * loopback address. The page is served only under this name, so its token cookie
+ * (set without a Domain, so it stays with this exact name) never reaches another
+ * server on the loopback address, whatever its port.
+ */
+export function runHostName(): string {
+  return `veltrack-${randomBytes(8).toString("hex")}.localhost`;
 }
 
-/** True when an Origin header is this server's own origin under a loopback name. */
-export function isOwnOrigin(originHeader: string | undefined, port: number): boolean {
+/** True when a Host header names exactly this server: its own host name and port. */
+export function isOwnHost(hostHeader: string | undefined, hostName: string, port: number): boolean {
+  if (!hostHeader) return false;
+  const match = /^([^:]+)(?::(\d+))?$/.exec(hostHeader.trim().toLowerCase());
+  if (!match) return false;
+  const [, name, portText] = match;
+  return name === hostName && Number(portText ?? 80) === port;
+}
+
+/** True when a Host header names the loopback address this server listens on. */
+export function isLoopbackAddress(hostHeader: string | undefined, port: number): boolean {
+  return hostHeader?.trim() === `127.0.0.1:${port}`;
+}
+
+/** True when an Origin header is this server's own origin. */
+export function isOwnOrigin(originHeader: string | undefined, hostName: string, port: number): boolean {
   if (!originHeader) return false;
   let origin: URL;
   try {
@@ -63,7 +83,7 @@ export function isOwnOrigin(originHeader: string | undefined, port: number): boo
   } catch {
     return false;
   }
-  return origin.protocol === "http:" && origin.pathname === "/" && isLoopbackHost(origin.host, port);
+  return origin.protocol === "http:" && origin.pathname === "/" && isOwnHost(origin.host, hostName, port);
 }
 
 export function tokensEqual(given: string | null | undefined, token: string): boolean {
@@ -71,10 +91,6 @@ export function tokensEqual(given: string | null | undefined, token: string): bo
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-export function cookieName(port: number): string {
-  return `veltrack_token_${port}`;
 }
 
 function readCookie(header: string | undefined, name: string): string | null {
@@ -86,7 +102,7 @@ function readCookie(header: string | undefined, name: string): string | null {
   return null;
 }
 
-export function contentSecurityPolicy(port: number): string {
+export function contentSecurityPolicy(hostName: string, port: number): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -94,7 +110,7 @@ export function contentSecurityPolicy(port: number): string {
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self'",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    `connect-src 'self' ws://${hostName}:${port}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
@@ -109,27 +125,32 @@ function refuse(response: ServerResponse, status: number, text: string): void {
 
 export function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? randomBytes(24).toString("base64url");
+  const hostName = (options.hostName ?? runHostName()).toLowerCase();
   const tickets = new Set<string>();
   let port = 0;
+  const tokenCookie = () => `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`;
 
   const hasToken = (request: IncomingMessage, url: URL): boolean =>
     tokensEqual(url.searchParams.get("token"), token) ||
-    tokensEqual(readCookie(request.headers.cookie, cookieName(port)), token);
+    tokensEqual(readCookie(request.headers.cookie, TOKEN_COOKIE), token);
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    response.setHeader("Content-Security-Policy", contentSecurityPolicy(port));
+    response.setHeader("Content-Security-Policy", contentSecurityPolicy(hostName, port));
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
     response.setHeader("Cache-Control", "no-store");
     response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
-    if (!isLoopbackHost(request.headers.host, port)) return refuse(response, 421, "Unbekannter Host.");
+    const url = new URL(request.url ?? "/", `http://${hostName}:${port}`);
+    // The start ticket is also taken on the loopback address; everything else only
+    // under the page's own host name, where its cookie lives.
+    const launch = url.pathname === LAUNCH_PATH && isLoopbackAddress(request.headers.host, port);
+    if (!launch && !isOwnHost(request.headers.host, hostName, port))
+      return refuse(response, 421, "Unbekannter Host.");
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Nicht erlaubt.");
-    const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
     if (url.pathname === LAUNCH_PATH) {
       const ticket = url.searchParams.get("ticket") ?? "";
       if (!tickets.delete(ticket)) return refuse(response, 403, "Zugriff verweigert.");
-      response.setHeader("Set-Cookie", `${cookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-      response.writeHead(302, { Location: `/?token=${token}` }).end();
+      response.writeHead(302, { Location: `http://${hostName}:${port}/?token=${token}` }).end();
       return;
     }
     if (!hasToken(request, url)) return refuse(response, 403, "Zugriff verweigert.");
@@ -142,9 +163,7 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
 
     const asset = await options.assets(url.pathname);
     if (!asset) return refuse(response, 404, "Nicht gefunden.");
-    if (url.searchParams.has("token")) {
-      response.setHeader("Set-Cookie", `${cookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-    }
+    if (url.searchParams.has("token")) response.setHeader("Set-Cookie", tokenCookie());
     response.writeHead(200, { "Content-Type": asset.contentType });
     response.end(request.method === "HEAD" ? undefined : asset.body);
   };
@@ -157,11 +176,11 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
   });
 
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const url = new URL(request.url ?? "/", `http://127.0.0.1:${port}`);
+    const url = new URL(request.url ?? "/", `http://${hostName}:${port}`);
     const allowed =
       url.pathname === BRIDGE_PATH &&
-      isLoopbackHost(request.headers.host, port) &&
-      isOwnOrigin(request.headers.origin, port) &&
+      isOwnHost(request.headers.host, hostName, port) &&
+      isOwnOrigin(request.headers.origin, hostName, port) &&
       tokensEqual(url.searchParams.get("token"), token);
     if (!allowed) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -175,16 +194,17 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     server.listen(options.port ?? 0, "127.0.0.1", () => {
       const address = server.address();
       port = typeof address === "object" && address ? address.port : 0;
-      const origin = `http://127.0.0.1:${port}`;
+      const origin = `http://${hostName}:${port}`;
       resolve({
         port,
         token,
+        hostName,
         origin,
         pageUrl: `${origin}/?token=${token}`,
         launchUrl: () => {
           const ticket = randomBytes(24).toString("base64url");
           tickets.add(ticket);
-          return `${origin}${LAUNCH_PATH}?ticket=${ticket}`;
+          return `http://127.0.0.1:${port}${LAUNCH_PATH}?ticket=${ticket}`;
         },
         close: () =>
           new Promise<void>((done) => {

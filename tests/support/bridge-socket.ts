@@ -1,6 +1,7 @@
 // A test client for the host's bridge over a real WebSocket.
 
 import WebSocket from "ws";
+import { loopbackLookup } from "./host-http.ts";
 
 export interface BridgeSocket {
   readonly socket: WebSocket;
@@ -12,7 +13,7 @@ export interface BridgeSocket {
   close(): void;
 }
 
-/** The bridge address for a page URL such as http://127.0.0.1:PORT/?token=T. */
+/** The bridge address for a page URL such as http://NAME.localhost:PORT/?token=T. */
 export function bridgeUrl(pageUrl: string, token?: string): string {
   const url = new URL(pageUrl);
   const given = token ?? url.searchParams.get("token") ?? "";
@@ -21,7 +22,7 @@ export function bridgeUrl(pageUrl: string, token?: string): string {
 
 export function openBridge(pageUrl: string): Promise<BridgeSocket> {
   const origin = new URL(pageUrl).origin;
-  const socket = new WebSocket(bridgeUrl(pageUrl), { origin });
+  const socket = new WebSocket(bridgeUrl(pageUrl), { origin, lookup: loopbackLookup });
   const pending = new Map<number, (answer: { ok: boolean; result?: unknown; message?: string }) => void>();
   const events: { channel: string; payload: unknown }[] = [];
   const unread: { channel: string; payload: unknown }[] = [];
@@ -70,7 +71,7 @@ export function openBridge(pageUrl: string): Promise<BridgeSocket> {
 /** Tries to open a bridge socket and answers the HTTP status of the refusal (0 when it opened). */
 export function refusalStatus(url: string, options: WebSocket.ClientOptions = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, options);
+    const socket = new WebSocket(url, { lookup: loopbackLookup, ...options });
     socket.once("open", () => {
       socket.close();
       resolve(0);

@@ -26,7 +26,7 @@ export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)/.exec(output);
+      const match = /(http:\/\/veltrack-[0-9a-f]+\.localhost:\d+\/\?token=[A-Za-z0-9_-]+)/.exec(output);
       if (match?.[1]) {
         child.stdout?.off("data", onData);
         child.stdout?.on("data", (more: Buffer) => {
