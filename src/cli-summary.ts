@@ -1,5 +1,7 @@
 // Readable summary of an analysis or preview for the terminal.
 
+import { summaryLanguage, summaryWords } from "./cli-summary-text.ts";
+import { createEngineTextLocalizer } from "./shared/engine-text/index.ts";
 import { fixed } from "./shared/rounding.ts";
 import type { HumanFeedback } from "./shared/score-types.ts";
 import type { AnalysisResult, PreviewResult } from "./shared/types.ts";
@@ -19,40 +21,59 @@ function reviewLines(feedback: HumanFeedback | undefined): string[] {
   return lines;
 }
 
-export function formatSummary(result: AnalysisResult | PreviewResult): string {
+/** The summary in an interface language; the engine's German texts are translated for it. */
+export function formatSummary(result: AnalysisResult | PreviewResult, uiLanguage: unknown = "de"): string {
+  const words = summaryWords(uiLanguage);
+  const engineText = createEngineTextLocalizer(summaryLanguage(uiLanguage));
   const m = result.metrics;
   const lines: string[] = [];
   lines.push(`${result.fileName}  (${result.durationLabel})`);
   if (isAnalysis(result)) {
     const score = result.score;
     lines.push(
-      `Gesamt: ${fixed(score.total, 1)} / 100   Genre: ${result.genreLabel}   Konfidenz: ${fixed(score.confidenceScore, 1)}`,
+      `${words.total}: ${fixed(score.total, 1)} / 100   ${words.genre}: ${engineText.localizeGenreLabelFromBackend(result.genreLabel)}   ${words.confidence}: ${fixed(score.confidenceScore, 1)}`,
     );
-    const width = Math.max(...score.components.map((c) => c.label.length));
-    for (const c of score.components) {
+    const labels = score.components.map((c) => engineText.localizeComponentLabel(c));
+    const width = Math.max(...labels.map((label) => label.length));
+    score.components.forEach((c, i) => {
+      const summary = engineText.localizeBackendComponentSummary(c.summary);
       lines.push(
-        `  ${c.label.padEnd(width)}  ${fixed(c.points, 1).padStart(5)} / ${fixed(c.max, 1).padEnd(5)} ${c.summary}`,
+        `  ${labels[i].padEnd(width)}  ${fixed(c.points, 1).padStart(5)} / ${fixed(c.max, 1).padEnd(5)} ${summary}`,
       );
-    }
+    });
     if (score.suggestions.length > 0) {
-      lines.push("Vorschläge:");
-      for (const s of score.suggestions) lines.push(`  - ${s}`);
+      lines.push(`${words.suggestions}:`);
+      for (const s of score.suggestions) lines.push(`  - ${engineText.localizeBackendSuggestion(s)}`);
     }
     lines.push(...reviewLines(score.humanFeedback));
   }
   lines.push(
-    `Lautheit ${fixed(m.rmsDb, 1)} dBFS RMS, Peak ${fixed(m.peakDb, 1)} dBFS, Dynamik ${fixed(m.dynamicRangeDb, 1)} dB, Clipping ${fixed(m.clippingRatio * 100, 2)} %`,
+    words.loudness(
+      fixed(m.rmsDb, 1),
+      fixed(m.peakDb, 1),
+      fixed(m.dynamicRangeDb, 1),
+      fixed(m.clippingRatio * 100, 2),
+    ),
   );
   lines.push(
-    `Tempo ${fixed(m.beat.bpm, 1)} BPM (Konfidenz ${fixed(m.beat.confidence * 100, 0)} %), Stereo-Korrelation ${fixed(m.stereoCorrelation, 2)}, Brillanz ${fixed(m.centroidHz, 0)} Hz`,
+    words.tempo(
+      fixed(m.beat.bpm, 1),
+      fixed(m.beat.confidence * 100, 0),
+      fixed(m.stereoCorrelation, 2),
+      fixed(m.centroidHz, 0),
+    ),
   );
   lines.push(
-    `Arrangement: Kontrast ${fixed(m.arrangement.contrastDb, 1)} dB, Variation ${fixed(m.arrangement.variation * 100, 0)} %, Intro/Outro ${fixed(m.arrangement.introOutroControl * 100, 0)} %`,
+    words.arrangement(
+      fixed(m.arrangement.contrastDb, 1),
+      fixed(m.arrangement.variation * 100, 0),
+      fixed(m.arrangement.introOutroControl * 100, 0),
+    ),
   );
   const sections = result.sectionAnalysis.sections;
   if (sections.length > 0) {
     lines.push(
-      `Sektionen: ${sections.map((s) => `${s.label} ${fixed(s.startSec, 1)}-${fixed(s.endSec, 1)} s`).join(", ")}`,
+      `${words.sections}: ${sections.map((s) => `${s.label} ${fixed(s.startSec, 1)}-${fixed(s.endSec, 1)} s`).join(", ")}`,
     );
   }
   return `${lines.join("\n")}\n`;

@@ -5,6 +5,7 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 import { createAnalysisService, type ProgressSink } from "./analysis-service.ts";
 import { MODELS_USAGE, ModelsUsageError, missingModelHint, runModels } from "./cli/models.ts";
 import { formatSummary } from "./cli-summary.ts";
+import { resultSummaryLanguage } from "./cli-summary-text.ts";
 import { readLyricsFile } from "./file-operations.ts";
 import { createHistory } from "./history.ts";
 import { detectSystemLocale } from "./platform/locale.ts";
@@ -25,7 +26,7 @@ Options of analyze:
   --json                   print the result as JSON on stdout (nothing else there)
   --genre KEY              auto, rap, trap, hardtekk, pop, edm, rock, rnb
   --lyrics-language MODE   de-anglicisms, de, en, auto, es, fr, it
-  --ui-language LANG       de, en, es, fr (language of the written review)
+  --ui-language LANG       de, en, es, fr (language of the summary and the written review)
   --use-case CASE          balanced, club, streaming, lyrics, mix
   --no-lyrics              score without lyrics
   --lyrics-file PATH       use the lyrics of a .txt or .docx file
@@ -112,8 +113,12 @@ async function withProgress<T>(work: (sink: ProgressSink) => Promise<T>): Promis
   }
 }
 
-function printResult(result: AnalysisResult | PreviewResult, json: boolean): number {
-  process.stdout.write(json ? `${JSON.stringify(result, null, 2)}\n` : formatSummary(result));
+function printResult(result: AnalysisResult | PreviewResult, json: boolean, uiLanguage?: unknown): number {
+  process.stdout.write(
+    json
+      ? `${JSON.stringify(result, null, 2)}\n`
+      : formatSummary(result, resultSummaryLanguage(uiLanguage, result)),
+  );
   return 0;
 }
 
@@ -159,6 +164,7 @@ async function runAnalyze(args: string[]): Promise<number> {
     return printResult(
       await withProgress((sink) => service.analyzeSong(request, sink)),
       Boolean(values.json),
+      values["ui-language"],
     );
   } catch (error) {
     const hint = missingModelHint(error, values["data-dir"] as string | undefined);

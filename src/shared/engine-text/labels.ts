@@ -32,8 +32,8 @@ type LabelTable = Readonly<Record<string, string>>;
 
 /**
  * Catalogue texts of the keys above and of the empty-progress fallback, for `de`, `en` and
- * `es`. French has none of its own: the catalogue's French table carries the English texts
- * for these keys.
+ * `es`; the component names are those of the written review. French has none of its own:
+ * the catalogue's French table carries the English texts for these keys.
  */
 export const ENGINE_LABEL_TEXTS: Readonly<Record<"de" | "en" | "es", LabelTable>> = Object.freeze({
   de: Object.freeze({
@@ -77,10 +77,10 @@ export const ENGINE_LABEL_TEXTS: Readonly<Record<"de" | "en" | "es", LabelTable>
     genreEdm: "EDM / Dance",
     genreRock: "Rock",
     genreRnb: "R&B / Soul",
-    componentLyrics: "Letra / Lyrics",
-    componentMix: "Mezcla y volumen",
+    componentLyrics: "Letras",
+    componentMix: "Mezcla y sonoridad",
     componentBeat: "Beat y ritmo",
-    componentTone: "Timbre y tonalidad",
+    componentTone: "Color tonal y tonalidad",
     componentArrangement: "Arreglo y dinámica",
     statusAnalyzingFallback: "Análisis en curso ...",
   }),

@@ -1,0 +1,86 @@
+// The command line summary's own words, by interface language. French reads the English
+// words, as the window shows the engine's texts in English to French users.
+
+import { UI_LANGUAGES, type UiLanguage } from "./shared/keys.ts";
+import { normalizeKey } from "./shared/normalize.ts";
+
+export interface SummaryWords {
+  total: string;
+  genre: string;
+  confidence: string;
+  suggestions: string;
+  sections: string;
+  loudness(rms: string, peak: string, dr: string, clip: string): string;
+  tempo(bpm: string, confidence: string, correlation: string, centroid: string): string;
+  arrangement(contrast: string, variation: string, introOutro: string): string;
+}
+
+const GERMAN: SummaryWords = {
+  total: "Gesamt",
+  genre: "Genre",
+  confidence: "Konfidenz",
+  suggestions: "Vorschläge",
+  sections: "Sektionen",
+  loudness: (rms, peak, dr, clip) =>
+    `Lautheit ${rms} dBFS RMS, Peak ${peak} dBFS, Dynamik ${dr} dB, Clipping ${clip} %`,
+  tempo: (bpm, conf, corr, centroid) =>
+    `Tempo ${bpm} BPM (Konfidenz ${conf} %), Stereo-Korrelation ${corr}, Brillanz ${centroid} Hz`,
+  arrangement: (contrast, variation, io) =>
+    `Arrangement: Kontrast ${contrast} dB, Variation ${variation} %, Intro/Outro ${io} %`,
+};
+
+const ENGLISH: SummaryWords = {
+  total: "Total",
+  genre: "Genre",
+  confidence: "Confidence",
+  suggestions: "Suggestions",
+  sections: "Sections",
+  loudness: (rms, peak, dr, clip) =>
+    `Loudness ${rms} dBFS RMS, peak ${peak} dBFS, dynamics ${dr} dB, clipping ${clip} %`,
+  tempo: (bpm, conf, corr, centroid) =>
+    `Tempo ${bpm} BPM (confidence ${conf} %), stereo correlation ${corr}, brightness ${centroid} Hz`,
+  arrangement: (contrast, variation, io) =>
+    `Arrangement: contrast ${contrast} dB, variation ${variation} %, intro/outro ${io} %`,
+};
+
+const SPANISH: SummaryWords = {
+  total: "Total",
+  genre: "Género",
+  confidence: "Confianza",
+  suggestions: "Sugerencias",
+  sections: "Secciones",
+  loudness: (rms, peak, dr, clip) =>
+    `Sonoridad ${rms} dBFS RMS, pico ${peak} dBFS, dinámica ${dr} dB, clipping ${clip} %`,
+  tempo: (bpm, conf, corr, centroid) =>
+    `Tempo ${bpm} BPM (confianza ${conf} %), correlación estéreo ${corr}, brillo ${centroid} Hz`,
+  arrangement: (contrast, variation, io) =>
+    `Arreglo: contraste ${contrast} dB, variación ${variation} %, intro/outro ${io} %`,
+};
+
+const WORDS: Readonly<Record<UiLanguage, SummaryWords>> = {
+  de: GERMAN,
+  en: ENGLISH,
+  es: SPANISH,
+  fr: ENGLISH,
+};
+
+/** An interface language as the summary knows it; anything else is German. */
+export function summaryLanguage(value: unknown): UiLanguage {
+  return normalizeKey(value, UI_LANGUAGES, "de");
+}
+
+export function summaryWords(language: unknown): SummaryWords {
+  return WORDS[summaryLanguage(language)];
+}
+
+/**
+ * The language a result's summary is printed in: the requested interface language when it
+ * is one, otherwise the language the engine wrote the review in (the analysis service's
+ * choice from the settings), otherwise German.
+ */
+export function resultSummaryLanguage(requested: unknown, result: unknown): UiLanguage {
+  const asked = normalizeKey(requested, UI_LANGUAGES, undefined);
+  if (asked) return asked;
+  const score = (result as { score?: { humanFeedback?: { locale?: unknown } } } | null)?.score;
+  return summaryLanguage(score?.humanFeedback?.locale);
+}
