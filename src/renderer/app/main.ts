@@ -1,55 +1,52 @@
-// The page script: connects the bridge, loads the configuration and wires the file choice.
+// The page script: connects the bridge, subscribes to the host's events, mounts the
+// views and starts the page.
 
-import type { AppConfig } from "../../shared/bridge-channels.ts";
 import { connectBridge } from "../bridge-client.ts";
+import { mountAnalysisPanel } from "./analysis-panel.ts";
+import { createPageContext, type ViewMount } from "./context.ts";
+import { requireId } from "./dom.ts";
 import { installFileChooser } from "./file-chooser.ts";
+import { lookupText } from "./i18n/index.ts";
+import { closeInfoModal, isInfoModalOpen, mountInfoDialog } from "./info-dialog.ts";
+import { mountLyricsInput } from "./lyrics-input.ts";
+import { mountPlayer } from "./player.ts";
+import { mountResultsSummary } from "./results-summary.ts";
+import { closeSettingsModal, isSettingsModalOpen, mountSettingsDialog } from "./settings-dialog.ts";
+import { init } from "./startup.ts";
+import { createPageStore } from "./state.ts";
+import { watchSystemTheme } from "./theme.ts";
 import { keepMinimumWindowSize } from "./window-limits.ts";
 
-const veltrack = connectBridge();
+const bridge = connectBridge();
+const store = createPageStore();
+const context = createPageContext(bridge, store, lookupText);
 
-function element<T extends HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
+// Events first, before start-up runs.
+bridge.onAnalysisProgress((event) => {
+  const message = typeof event?.message === "string" ? event.message.trim() : "";
+  const progress = typeof event?.progress === "number" ? event.progress : 0;
+  context.setProgress(message || context.t("statusAnalyzingFallback"), progress);
+});
 
-function basename(filePath: string): string {
-  const last = filePath.split(/[\\/]/).pop() ?? "";
-  return last || filePath;
-}
-
-const statusText = element<HTMLParagraphElement>("statusText");
-const selectFileButton = element<HTMLButtonElement>("selectFileButton");
-const selectedFile = element<HTMLSpanElement>("selectedFile");
-const player = element<HTMLAudioElement>("player");
+const views: [rootId: string, mount: ViewMount][] = [
+  ["analyzeSection", mountAnalysisPanel],
+  ["analyzeSection", mountLyricsInput],
+  ["playerSection", mountPlayer],
+  ["resultsSection", mountResultsSummary],
+  ["settingsModalBackdrop", mountSettingsDialog],
+  ["infoModalBackdrop", mountInfoDialog],
+];
+for (const [rootId, mount] of views) mount(requireId(rootId), context);
 
 keepMinimumWindowSize();
-installFileChooser(veltrack);
-veltrack.onAnalysisProgress((event) => {
-  statusText.textContent = `${event.message} ${Math.round(Number(event.progress) || 0)} %`;
+installFileChooser(bridge);
+watchSystemTheme(() => {
+  if (store.state.selectedThemeMode === "system") context.applyThemeMode("system");
+});
+document.addEventListener("keydown", (event) => {
+  if (event.key !== "Escape") return;
+  if (isInfoModalOpen()) closeInfoModal();
+  else if (isSettingsModalOpen()) closeSettingsModal(context);
 });
 
-function applyConfig(config: AppConfig): void {
-  element<HTMLSpanElement>("appVersion").textContent = `v${config.runtime.appVersion || "-"}`;
-  document.documentElement.lang = config.settings.uiLanguage;
-  document.body.dataset.ready = "true";
-}
-
-selectFileButton.addEventListener("click", async () => {
-  try {
-    const filePath = await veltrack.pickAudioFile();
-    if (!filePath) return;
-    selectedFile.removeAttribute("data-i18n");
-    selectedFile.textContent = basename(filePath);
-    selectedFile.title = filePath;
-    player.src = veltrack.mediaUrl(filePath);
-    player.classList.remove("hidden");
-    statusText.textContent = "Datei bereit. Analyse kann gestartet werden.";
-  } catch (error) {
-    statusText.textContent = "Dateiauswahl fehlgeschlagen.";
-    window.alert(error instanceof Error && error.message ? error.message : "Dateiauswahl fehlgeschlagen.");
-  }
-});
-
-veltrack.getConfig().then(applyConfig, (error: unknown) => {
-  console.warn("App-Konfiguration konnte nicht geladen werden.", error);
-  document.body.dataset.ready = "true";
-});
+void init(context);

@@ -1,0 +1,217 @@
+// PageState: the one state record of the window, its start values and the named
+// actions through which views change it. Views read `state`; they never assign its
+// fields themselves.
+
+import type { HistoryItem, UpdateCheckResult } from "../../shared/bridge-channels.ts";
+import type { GenreKey, LyricsLanguageMode, ThemeMode, UiLanguage } from "../../shared/keys.ts";
+import type { AnalysisResult, PreviewResult, Settings } from "../../shared/types.ts";
+
+export type ManualLyricsSource = { type: "paste" } | { type: "file"; fileName: string };
+
+export interface RuntimeFacts {
+  updateFeedConfigured: boolean;
+  updateFeedEnv: string;
+  appVersion: string;
+  minPersonalReferences: number;
+}
+
+export interface PlayerState {
+  /** Which track the player plays: the analysed one or the A/B reference. */
+  activeSource: "track" | "reference";
+  /** Path of the analysed (or chosen) track. */
+  analysisPath: string | null;
+}
+
+export interface CompareState {
+  referencePath: string | null;
+  preview: PreviewResult | null;
+  songGain: number;
+  referenceGain: number;
+}
+
+export interface QueueItem {
+  filePath: string;
+  status: "pending" | "running" | "done" | "error";
+  result?: AnalysisResult;
+  error?: string;
+}
+
+export interface PageState {
+  selectedFilePath: string | null;
+  selectedGenre: GenreKey;
+  selectedLanguageMode: LyricsLanguageMode;
+  manualLyricsText: string;
+  manualLyricsSource: ManualLyricsSource | null;
+  selectedThemeMode: ThemeMode;
+  locale: UiLanguage;
+  busy: boolean;
+  runtime: RuntimeFacts;
+  settings: Settings;
+  history: HistoryItem[];
+  lastAnalysisResult: AnalysisResult | null;
+  sectionSummary: unknown;
+  sectionIndex: Record<string, unknown>;
+  sectionDrag: { activeId: string; targetId: string; position: string };
+  player: PlayerState;
+  compare: CompareState;
+  queue: { items: QueueItem[]; running: boolean; currentIndex: number };
+  fixPlan: { tasks: unknown[]; recheckStatus: string };
+  updateStatus: UpdateCheckResult | Record<string, unknown> | null;
+  changelog: unknown;
+  changelogStatus: "loading" | "ready" | "error";
+  settingsActiveTab: string;
+  uninstallerPath: string | null;
+  updateInstallInProgress: boolean;
+  pendingAutoInstall: UpdateCheckResult | null;
+}
+
+export const UPDATE_FEED_ENV = "VELTRACK_UPDATE_URL";
+
+export function startRuntime(): RuntimeFacts {
+  return {
+    updateFeedConfigured: false,
+    updateFeedEnv: UPDATE_FEED_ENV,
+    appVersion: "-",
+    minPersonalReferences: 10,
+  };
+}
+
+/** The settings the page starts with and falls back to when the configuration cannot be loaded. */
+export function startSettings(): Settings {
+  return {
+    themeMode: "system",
+    uiLanguage: "de",
+    autoUpdateCheck: false,
+    genre: "auto",
+    lyricsLanguage: "de-anglicisms",
+    noLyricsMode: false,
+    computeMode: "auto",
+    feedbackMode: "auto",
+    referenceSongs: [],
+    referenceBlend: 0.5,
+    targetUseCase: "balanced",
+    targetProfiles: {},
+    sectionLearningProfiles: {},
+  };
+}
+
+export function createPageState(): PageState {
+  return {
+    selectedFilePath: null,
+    selectedGenre: "auto",
+    selectedLanguageMode: "de-anglicisms",
+    manualLyricsText: "",
+    manualLyricsSource: null,
+    selectedThemeMode: "system",
+    locale: "de",
+    busy: false,
+    runtime: startRuntime(),
+    settings: startSettings(),
+    history: [],
+    lastAnalysisResult: null,
+    sectionSummary: null,
+    sectionIndex: {},
+    sectionDrag: { activeId: "", targetId: "", position: "" },
+    player: { activeSource: "track", analysisPath: null },
+    compare: { referencePath: null, preview: null, songGain: 1, referenceGain: 1 },
+    queue: { items: [], running: false, currentIndex: -1 },
+    fixPlan: { tasks: [], recheckStatus: "" },
+    updateStatus: null,
+    changelog: null,
+    changelogStatus: "loading",
+    settingsActiveTab: "settings",
+    uninstallerPath: null,
+    updateInstallInProgress: false,
+    pendingAutoInstall: null,
+  };
+}
+
+export interface PageStore {
+  readonly state: Readonly<PageState>;
+  readonly actions: PageActions;
+}
+
+export type PageActions = ReturnType<typeof createActions>;
+
+function createActions(state: PageState) {
+  return {
+    setBusyFlag(busy: boolean): void {
+      state.busy = busy;
+    },
+    setLocale(locale: UiLanguage): void {
+      state.locale = locale;
+      state.settings.uiLanguage = locale;
+    },
+    setThemeMode(mode: ThemeMode): void {
+      state.selectedThemeMode = mode;
+    },
+    setGenre(genre: GenreKey): void {
+      state.selectedGenre = genre;
+      state.settings.genre = genre;
+    },
+    setLanguageMode(mode: LyricsLanguageMode): void {
+      state.selectedLanguageMode = mode;
+      state.settings.lyricsLanguage = mode;
+    },
+    /** Changes fields of the page's copy of the settings. */
+    updateSettings(patch: Partial<Settings>): void {
+      Object.assign(state.settings, patch);
+    },
+    replaceSettings(settings: Settings): void {
+      state.settings = settings;
+    },
+    setRuntime(runtime: RuntimeFacts): void {
+      state.runtime = runtime;
+    },
+    setManualLyrics(text: string, source: ManualLyricsSource | null): void {
+      state.manualLyricsText = text;
+      state.manualLyricsSource = text === "" ? null : source;
+    },
+    /** The chosen audio file; the player follows it. */
+    chooseFile(filePath: string): void {
+      state.selectedFilePath = filePath;
+      state.player.analysisPath = filePath;
+      state.player.activeSource = "track";
+    },
+    setLastResult(result: AnalysisResult): void {
+      state.lastAnalysisResult = result;
+      if (typeof result.filePath === "string" && result.filePath) state.selectedFilePath = result.filePath;
+      const analysisPath = result.filePath || state.selectedFilePath;
+      if (analysisPath) state.player.analysisPath = analysisPath;
+    },
+    setHistory(history: HistoryItem[]): void {
+      state.history = history;
+    },
+    setUninstallerPath(filePath: string | null): void {
+      state.uninstallerPath = filePath;
+    },
+    setUpdateStatus(status: PageState["updateStatus"]): void {
+      state.updateStatus = status;
+    },
+    setChangelog(status: PageState["changelogStatus"], data: unknown): void {
+      state.changelogStatus = status;
+      state.changelog = data;
+    },
+    setSettingsTab(tab: string): void {
+      state.settingsActiveTab = tab;
+    },
+    clearSections(): void {
+      state.sectionSummary = null;
+      state.sectionIndex = {};
+    },
+    resetQueue(): void {
+      state.queue = { items: [], running: false, currentIndex: -1 };
+    },
+    resetCompare(): void {
+      state.compare = { referencePath: null, preview: null, songGain: 1, referenceGain: 1 };
+    },
+    resetPlayerSource(): void {
+      state.player.activeSource = "track";
+      state.player.analysisPath = null;
+    },
+  };
+}
+
+export function createPageStore(state: PageState = createPageState()): PageStore {
+  return { state, actions: createActions(state) };
+}
