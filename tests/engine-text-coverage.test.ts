@@ -19,9 +19,12 @@ import { scoreLyrics } from "../src/analyzer/scoring/lyrics.ts";
 import { GENRE_PROFILES } from "../src/analyzer/scoring/profiles.ts";
 import { buildScoreReport } from "../src/analyzer/scoring/report.ts";
 import { buildSuggestions } from "../src/analyzer/scoring/suggestions.ts";
+import { lookupText } from "../src/renderer/app/i18n/index.ts";
 import {
   BACKEND_COMPONENT_TEXT_TRANSLATIONS,
   BACKEND_SUGGESTION_TRANSLATIONS,
+  ENGINE_LABEL_TEXTS,
+  engineLabelLookup,
   localizeBackendComponentSummary,
   localizeBackendImprovementTip,
   localizeBackendProgressMessage,
@@ -216,6 +219,15 @@ describe("every German engine text has a translation", () => {
     }
     for (const profile of PROFILES)
       expect(localizeGenreLabelFromBackend(profile.label, "de")).toBe(profile.label);
+  });
+
+  it("genre and component names are the page catalogue's in every interface language", () => {
+    for (const language of UI_LANGUAGES) {
+      const lookup = engineLabelLookup(language);
+      for (const key of Object.keys(ENGINE_LABEL_TEXTS.de)) {
+        expect(lookup(key), `${language} ${key}`).toBe(lookupText(language, key));
+      }
+    }
   });
 
   it("progress messages in the engine's sources", () => {

@@ -341,7 +341,7 @@ describe("genre and component labels", () => {
     [{ id: "lyrics", label: "Text / Lyrics" }, "de", "Text / Lyrics"],
     [{ id: "mix", label: "Mix & Lautheit" }, "en", "Mix & Loudness"],
     [{ id: "arrangement", label: "Arrangement & Dynamik" }, "fr", "Arrangement & Dynamics"],
-    [{ id: "tone", label: "Klangfarbe & Tonalität" }, "es", "Color tonal y tonalidad"],
+    [{ id: "tone", label: "Klangfarbe & Tonalität" }, "es", "Timbre y tonalidad"],
     [{ id: "vocals", label: "Gesang" }, "en", "Gesang"],
     [{ id: "vocals" }, "en", ""],
     [null, "en", ""],

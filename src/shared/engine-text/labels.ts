@@ -31,9 +31,9 @@ export const COMPONENT_LABEL_KEYS: Readonly<Record<string, string>> = Object.fre
 type LabelTable = Readonly<Record<string, string>>;
 
 /**
- * Catalogue texts of the keys above and of the empty-progress fallback, for `de`, `en` and
- * `es`; the component names are those of the written review. French has none of its own:
- * the catalogue's French table carries the English texts for these keys.
+ * The page catalogue's texts of the keys above and of the empty-progress fallback, for `de`,
+ * `en` and `es` (a test holds them equal). French has none of its own: the catalogue's
+ * French table carries the English texts for these keys.
  */
 export const ENGINE_LABEL_TEXTS: Readonly<Record<"de" | "en" | "es", LabelTable>> = Object.freeze({
   de: Object.freeze({
@@ -77,10 +77,10 @@ export const ENGINE_LABEL_TEXTS: Readonly<Record<"de" | "en" | "es", LabelTable>
     genreEdm: "EDM / Dance",
     genreRock: "Rock",
     genreRnb: "R&B / Soul",
-    componentLyrics: "Letras",
+    componentLyrics: "Letra",
     componentMix: "Mezcla y sonoridad",
     componentBeat: "Beat y ritmo",
-    componentTone: "Color tonal y tonalidad",
+    componentTone: "Timbre y tonalidad",
     componentArrangement: "Arreglo y dinámica",
     statusAnalyzingFallback: "Análisis en curso ...",
   }),
