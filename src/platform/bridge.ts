@@ -33,14 +33,17 @@ export type RequestHandler<C extends RequestChannel> = (
 
 export type HandlerTable = { [C in RequestChannel]: RequestHandler<C> };
 
-export const UNKNOWN_FAILURE = "Unbekannter Fehler.";
 export const UNKNOWN_CHANNEL = "Unbekannte Anfrage.";
 
-/** The one message text of a failure; stacks and other details never cross the bridge. */
+/**
+ * The one message text of a failure; stacks and other details never cross the bridge.
+ * A failure without a message of its own crosses with the empty text, so the page shows
+ * its own fallback text in the interface language.
+ */
 export function failureMessage(error: unknown): string {
   if (error instanceof Error && error.message.trim()) return error.message;
   if (typeof error === "string" && error.trim()) return error;
-  return UNKNOWN_FAILURE;
+  return "";
 }
 
 export interface BridgeOptions {
