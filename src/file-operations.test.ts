@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   brandLogoPath,
   findUninstaller,
+  LYRICS_FILE_NOT_TEXT,
+  LYRICS_FILE_TOO_LARGE,
+  MAX_LYRICS_BYTES,
   openUninstaller,
   readChangelog,
   readLyricsFile,
@@ -114,6 +117,37 @@ describe("readLyricsFile", () => {
     const broken = path.join(dir, "broken.docx");
     await writeFile(broken, "not a zip archive", "utf8");
     await expect(readLyricsFile(broken)).rejects.toThrow(/.+/);
+  });
+
+  it.each([
+    [
+      "a binary file named .txt",
+      "song.txt",
+      () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x0d, 0x0a]),
+      LYRICS_FILE_NOT_TEXT,
+    ],
+    [
+      "a text file just over 1 MB",
+      "long.txt",
+      () => Buffer.alloc(MAX_LYRICS_BYTES + 1, "a"),
+      LYRICS_FILE_TOO_LARGE,
+    ],
+    [
+      "a document with more than 1 MB of text",
+      "long.docx",
+      () => docx(["a".repeat(MAX_LYRICS_BYTES + 1)]),
+      LYRICS_FILE_TOO_LARGE,
+    ],
+  ])("refuses %s with one clear message", async (_what, name, content, message) => {
+    const file = path.join(dir, name);
+    await writeFile(file, content());
+    await expect(readLyricsFile(file)).rejects.toThrow(message);
+  });
+
+  it("reads a text file of exactly 1 MB", async () => {
+    const file = path.join(dir, "full.txt");
+    await writeFile(file, Buffer.alloc(MAX_LYRICS_BYTES, "a"));
+    expect((await readLyricsFile(file)).text).toHaveLength(MAX_LYRICS_BYTES);
   });
 });
 

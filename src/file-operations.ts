@@ -12,6 +12,10 @@ export const UNSUPPORTED_LYRICS_FORMAT = "Nicht unterstütztes Lyrics-Format. Er
 export const UNINSTALLER_NOT_FOUND = "Kein Uninstaller gefunden.";
 export const CHANGELOG_FILE_NAME = "CHANGELOG.json";
 
+export const MAX_LYRICS_BYTES = 1024 * 1024;
+export const LYRICS_FILE_TOO_LARGE = "Die Lyrics-Datei ist zu groß (höchstens 1 MB Text).";
+export const LYRICS_FILE_NOT_TEXT = "Die Lyrics-Datei enthält keinen lesbaren Text.";
+
 export interface LyricsFile {
   filePath: string;
   text: string;
@@ -20,17 +24,23 @@ export interface LyricsFile {
 /**
  * Reads a .txt (UTF-8) or .docx (raw paragraph text) lyrics file, any case of
  * extension, and cleans the text like pasted lyrics. `filePath` is answered as given.
+ * A text file with NUL bytes is not text; more than 1 MB of text is refused.
  */
 export async function readLyricsFile(filePath: string): Promise<LyricsFile> {
   const absolute = path.resolve(String(filePath ?? ""));
   const extension = path.extname(absolute).toLowerCase();
   let raw: string;
   if (extension === ".txt") {
-    raw = await readFile(absolute, "utf8");
+    // Checked before reading, so a huge file is never read whole.
+    if ((await stat(absolute)).size > MAX_LYRICS_BYTES) throw new Error(LYRICS_FILE_TOO_LARGE);
+    const bytes = await readFile(absolute);
+    if (bytes.includes(0)) throw new Error(LYRICS_FILE_NOT_TEXT);
+    raw = bytes.toString("utf8");
   } else if (extension === ".docx") {
     const mammoth = await import("mammoth");
     const extractRawText = mammoth.extractRawText ?? mammoth.default.extractRawText;
     raw = (await extractRawText({ path: absolute })).value;
+    if (Buffer.byteLength(raw, "utf8") > MAX_LYRICS_BYTES) throw new Error(LYRICS_FILE_TOO_LARGE);
   } else {
     throw new Error(UNSUPPORTED_LYRICS_FORMAT);
   }
