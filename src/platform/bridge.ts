@@ -46,8 +46,18 @@ export function failureMessage(error: unknown): string {
   return "";
 }
 
+/** Unsent bytes to a connection above which the bridge stops reading its requests. */
+export const SOFT_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** Unsent or unread bytes of a connection above which the bridge closes it. */
+export const HARD_BACKLOG_BYTES = 24 * 1024 * 1024;
+/** Requests of one connection served at the same time; later ones wait, unread. */
+export const MAX_REQUESTS_IN_FLIGHT = 64;
+
 export interface BridgeOptions {
   maxMessageBytes?: number;
+  softBacklogBytes?: number;
+  hardBacklogBytes?: number;
+  maxRequestsInFlight?: number;
   log?: (line: string) => void;
 }
 
@@ -79,31 +89,71 @@ export class Bridge {
 
   private attach(socket: WebSocket, page: string): void {
     const id = this.nextId++;
+    const softLimit = this.options.softBacklogBytes ?? SOFT_BACKLOG_BYTES;
+    const hardLimit = this.options.hardBacklogBytes ?? HARD_BACKLOG_BYTES;
+    const maxInFlight = this.options.maxRequestsInFlight ?? MAX_REQUESTS_IN_FLIGHT;
+    // Back-pressure: requests wait here, unread, while the page does not take its
+    // answers (or too many of its requests are still being served); reading from the
+    // socket stops meanwhile. Past the hard limit the connection is closed.
+    const waiting: string[] = [];
+    let waitingBytes = 0;
+    let inFlight = 0;
+    const overloaded = () => socket.bufferedAmount > softLimit || inFlight >= maxInFlight;
+    const drop = (what: string) => {
+      this.options.log?.(`Bridge-Verbindung ${id}: ${what}; die Verbindung wird getrennt.`);
+      socket.terminate();
+    };
+    const pump = (): void => {
+      while (waiting.length > 0 && !overloaded() && socket.readyState === WebSocket.OPEN) {
+        const text = waiting.shift() as string;
+        waitingBytes -= text.length;
+        inFlight++;
+        this.receive(connection, text, send).finally(() => {
+          inFlight--;
+          pump();
+        });
+      }
+      if (socket.readyState !== WebSocket.OPEN) return;
+      if (waiting.length > 0 || overloaded()) socket.pause();
+      else if (socket.isPaused) socket.resume();
+    };
+    const send = (text: string): void => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      socket.send(text, () => pump());
+      if (socket.bufferedAmount > hardLimit) drop("zu viele nicht abgeholte Antworten");
+    };
     const connection: BridgeConnection = {
       id,
       page,
       isOpen: () => socket.readyState === WebSocket.OPEN,
-      send: (channel, payload) => {
-        if (socket.readyState === WebSocket.OPEN)
-          socket.send(JSON.stringify({ kind: "event", channel, payload }));
-      },
+      send: (channel, payload) => send(JSON.stringify({ kind: "event", channel, payload })),
     };
     this.open.set(id, { socket, connection });
     this.everConnected = true;
     this.notify();
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
-      this.receive(connection, socket, data.toString());
+      const text = data.toString();
+      waiting.push(text);
+      waitingBytes += text.length;
+      if (waitingBytes > hardLimit) drop("zu viele wartende Anfragen");
+      else pump();
     });
     // An oversized message makes ws close the socket (1009); the host carries on.
     socket.on("error", (error) => this.options.log?.(`Bridge-Verbindung ${id}: ${error.message}`));
     socket.on("close", () => {
+      waiting.length = 0;
       this.open.delete(id);
       this.notify();
     });
   }
 
-  private receive(connection: BridgeConnection, socket: WebSocket, text: string): void {
+  /** Serves one request message; settles once its answer has been handed to `send`. */
+  private async receive(
+    connection: BridgeConnection,
+    text: string,
+    send: (text: string) => void,
+  ): Promise<void> {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -113,9 +163,7 @@ export class Bridge {
     if (!isRecord(message) || message.kind !== "request") return;
     const { id, channel } = message;
     if ((typeof id !== "number" && typeof id !== "string") || typeof channel !== "string") return;
-    const reply = (answer: ResponseMessage) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(answer));
-    };
+    const reply = (answer: ResponseMessage) => send(JSON.stringify(answer));
     const handler = Object.hasOwn(this.handlers, channel)
       ? (this.handlers[channel as RequestChannel] as RequestHandler<RequestChannel>)
       : undefined;
@@ -123,7 +171,7 @@ export class Bridge {
       reply({ kind: "response", id, ok: false, message: UNKNOWN_CHANNEL });
       return;
     }
-    Promise.resolve()
+    await Promise.resolve()
       .then(() => handler(message.payload, { connection }))
       .then(
         (result) => reply({ kind: "response", id, ok: true, result: result ?? null }),
