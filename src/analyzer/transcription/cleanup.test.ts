@@ -120,6 +120,8 @@ describe("languageAlignmentScore", () => {
     ["love me baby", "en", 2.4 / 6],
     ["party ich", "en", (1.2 + 0.25 - 0.2) / 6],
     [`ich du wir mein dein sein ${tail}`, "de", 7.5 / 22],
+    ["party club", "de", (0.9 - 0.25) / 6],
+    [`love baby night ${numbered("x", 37).join(" ")}`, "auto", 0.3],
     ["love baby night", "auto", 0.6],
     ["love baby night", "es", 0.6],
     ["love baby night", "DE", 0.6],
@@ -246,6 +248,13 @@ describe("trimLowInformationTail", () => {
     expect(trimLowInformationTail(text)).toBe(VERSE_WORDS.slice(0, 96).join(" "));
   });
 
+  it("cuts at a run of six even when the window's word pairs hardly repeat", () => {
+    const tail = "oh oh oh oh oh oh na na ja na so na du na wo ja ja so ja du ja wo so so";
+    expect(getRepetitionStats(tail.split(" ")).bigramRepeatRatio).toBeLessThan(0.45);
+    const words = numbered("w", 100);
+    expect(trimLowInformationTail(`${words.join(" ")} ${tail}`)).toBe(words.join(" "));
+  });
+
   it("never trims a text of 79 words", () => {
     const text = `${numbered("w", 30).join(" ")} ${times("oh", 49)}`;
     expect(trimLowInformationTail(`  ${text} `)).toBe(text);
@@ -288,6 +297,42 @@ describe("sanitizeChunkText", () => {
       "skrrt skrrt skrrt brrrt brrrt brrrt pffft pffft tssss tssss grrrr grrrr hmmmm hmmmm prrrt prrrt",
       "de",
       "",
+    ],
+    [
+      "a run of eight tokens inside one word that does not fit the language",
+      "oh,oh,oh,oh,oh,oh,oh,oh was ist los mit dir heute",
+      "en",
+      "",
+    ],
+    [
+      "few distinct words whose pairs keep repeating",
+      "brrrt pffft love skrrt brrrt skrrt pffft love skrrt pffft skrrt baby pffft skrrt brrrt love skrrt pffft skrrt baby baby skrrt",
+      "de",
+      "",
+    ],
+    [
+      "scat syllables with five distinct words in 23",
+      "di da da la di la di da la la di lo le lo di la di la di da la da le",
+      "de",
+      "",
+    ],
+    [
+      "twelve tokens of alternating consonant noise",
+      "brrrt skrrt brrrt skrrt brrrt skrrt brrrt skrrt brrrt skrrt pffft tssss",
+      "de",
+      "",
+    ],
+    [
+      "a looping phrase of noise and English words, expecting German",
+      times("brrrt skrrt pffft love baby", 4),
+      "de",
+      "",
+    ],
+    [
+      "a looping phrase of noise and English words, expecting English",
+      times("brrrt skrrt pffft love baby", 4),
+      "en",
+      times("brrrt skrrt pffft love baby", 4),
     ],
     [
       "an alternating hook with enough other words is kept",
@@ -349,6 +394,14 @@ describe("cleanupTranscriptRawText", () => {
     expect(cleanupTranscriptRawText(groups.join(" "), "de")).toBe(expected);
   });
 
+  it("collapses runs to two in a long text that holds a run of eight tokens", () => {
+    const bridge =
+      "Und wenn die Sonne fällt, dann halten wir uns fest, bis keiner von uns beiden mehr an gestern denkt";
+    const text = `${VERSE} oh,oh,oh,oh,oh,oh,oh,oh ja, ja, ja, ${bridge}`;
+    expect(tokenize(text).length).toBeGreaterThan(120);
+    expect(cleanupTranscriptRawText(text, "de")).toBe(`${VERSE} oh,oh,oh,oh,oh,oh,oh,oh ja, ja, ${bridge}`);
+  });
+
   it.each([
     ["18 noise tokens are rejected as a whole", NOISE.slice(0, 18).join(" "), ""],
     ["17 noise tokens are too few to judge", NOISE.slice(0, 17).join(" "), NOISE.slice(0, 17).join(" ")],
@@ -388,6 +441,8 @@ describe("scoreTranscriptQuality", () => {
   it.each([
     // One token: distinct 1, alignment 1.25 / 6, length 1 / 140, penalty limited to 0.
     ["Liebe", "de", 1.3 + (1.35 * 1.25) / 6 + 0.55 / 140],
+    // 4 tokens, one of them noise; 2 German hits.
+    ["Brrrt, ich bin hier", "de", 1.3 + (1.35 * 2.5) / 6 + (0.55 * 4) / 140 - 0.75 * 0.25],
     // 7 tokens, 4 distinct, 6 German and 1 English hit, bigram 2/6, trigram 1/5 repeats.
     [
       "Ich liebe dich, baby, ich liebe dich",

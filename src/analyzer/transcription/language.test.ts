@@ -295,10 +295,18 @@ describe("shouldPreferEnglishChunk", () => {
     ],
     [
       "fixes noise only with an English signal of 2.2",
-      "every night, I need you",
+      "every night, baby, I need you",
       "Ewri nnght, bbbbb, ei nied",
       false,
     ],
+    [
+      "fixes noise only where the German chunk has at most one German hit",
+      "love baby night",
+      "ich du brrrt skrrt",
+      false,
+    ],
+    ["does not count a noisy German chunk as stable", "party crew", "ich und brrrt skrrt", true],
+    ["needs the English signal 2 above the German side", "party all night baby", "party baby, ja", false],
     ["needs 2 more signal than English already on the German side", "the beat drops", "beat drop", false],
     [
       "keeps a stable German chunk even against a dominant English one",
@@ -335,6 +343,7 @@ describe("shouldFallbackToGerman", () => {
     ["replaced 7 of 40 chunks", base, 7, 40, true],
     ["replaced 3 of 10 chunks", base, 3, 10, false],
     ["replaced 4 of 10 chunks", base, 4, 10, true],
+    ["replaced 4 of 22 chunks (16 % rounded down is 3)", base, 4, 22, true],
   ])("a clearly German base whose merge %s", (_name, merged, replaced, total, discard) => {
     expect(getLanguageEvidence(base).germanHits).toBe(20);
     expect(shouldFallbackToGerman(base, merged, replaced, total)).toBe(discard);
@@ -354,6 +363,11 @@ describe("shouldFallbackToGerman", () => {
     expect(shouldFallbackToGerman("love baby night ich du", "love baby night forever yeah", 10, 10)).toBe(
       false,
     );
+  });
+
+  it("counts a base as clearly German when its German ratio is at least 1.8 times its English ratio", () => {
+    expect(shouldFallbackToGerman("ich du love", "ich du love", 4, 10)).toBe(true);
+    expect(shouldFallbackToGerman("ich du love baby", "ich du love baby", 4, 10)).toBe(false);
   });
 
   it("counts a base without tokens as clearly German", () => {
