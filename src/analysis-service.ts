@@ -4,6 +4,7 @@
 
 import path from "node:path";
 import { analyzeSong as runAnalysis, previewSong as runPreview } from "./analyzer/index.ts";
+import { RunLimiter } from "./run-limiter.ts";
 import {
   COMPUTE_MODES,
   FEEDBACK_MODES,
@@ -36,6 +37,8 @@ export const ANALYSIS_DONE = "Analyse abgeschlossen.";
 export const ANALYSIS_FAILED = "Analyse fehlgeschlagen.";
 export const UNKNOWN_ANALYSIS_FAILURE = "Unbekannter Fehler bei der Analyse.";
 export const UNKNOWN_PREVIEW_FAILURE = "Unbekannter Fehler bei der Vorschau-Analyse.";
+/** Progress of an analysis or preview that waits for a free place (see RunLimiter). */
+export const ANALYSIS_WAITING = "Analyse wartet, bis andere Analysen fertig sind ...";
 
 export type ProgressSink = (event: ProgressEvent) => void;
 
@@ -46,6 +49,8 @@ export interface AnalysisServiceDeps {
   appDataDir: string;
   /** Interface language of the system locale, used when neither request nor settings name one. */
   systemUiLanguage?: string;
+  /** Analyses and previews run at once (default: one per core); later ones wait in order. */
+  maxConcurrentRuns?: number;
 }
 
 export interface ResolvedRequest {
@@ -152,6 +157,7 @@ export interface AnalysisService {
 }
 
 export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisService {
+  const limiter = new RunLimiter(deps.maxConcurrentRuns);
   return {
     async analyzeSong(request, onProgress = () => {}) {
       const { audioPath, options } = resolveAnalysisRequest(
@@ -161,11 +167,15 @@ export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisServic
       );
       if (!audioPath) throw new Error(NO_FILE);
       try {
-        const result = await runAnalysis(audioPath, {
-          ...options,
-          appDataDir: deps.appDataDir,
-          onProgress: (message, progress) => onProgress({ message, progress }),
-        });
+        const result = await limiter.run(
+          () =>
+            runAnalysis(audioPath, {
+              ...options,
+              appDataDir: deps.appDataDir,
+              onProgress: (message, progress) => onProgress({ message, progress }),
+            }),
+          () => onProgress({ message: ANALYSIS_WAITING, progress: 0 }),
+        );
         await deps.appendHistory(result);
         onProgress({ message: ANALYSIS_DONE, progress: 100 });
         return result;
@@ -179,7 +189,10 @@ export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisServic
       const audioPath = audioPathOf(request);
       if (!audioPath.trim()) throw new Error(NO_FILE);
       try {
-        return await runPreview(audioPath, (message, progress) => onProgress({ message, progress }));
+        return await limiter.run(
+          () => runPreview(audioPath, (message, progress) => onProgress({ message, progress })),
+          () => onProgress({ message: ANALYSIS_WAITING, progress: 0 }),
+        );
       } catch (error) {
         throw new Error(failureMessage(error, UNKNOWN_PREVIEW_FAILURE));
       }

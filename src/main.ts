@@ -53,6 +53,8 @@ export interface HostOptions {
   dialogs?: DialogProvider;
   opener?: Opener;
   browser?: BrowserLookup;
+  /** Analyses and previews run at once (default: one per core). */
+  maxConcurrentAnalyses?: number;
   /** End the host on Ctrl+C and SIGTERM. */
   handleSignals?: boolean;
   log?: (line: string) => void;
@@ -118,6 +120,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     },
     appDataDir: dataDir,
     systemUiLanguage: localeToUiLanguage(systemLocale),
+    maxConcurrentRuns: options.maxConcurrentAnalyses,
   });
 
   // 2. The Windows application user-model id groups the app's windows in the taskbar;
