@@ -54,7 +54,7 @@ describe("the page with system dialogs", () => {
   it("renders the AppConfig it loaded over the bridge, with the brand logo, under the strict policy", async () => {
     const { page, problems } = await openPage(host);
     const { version } = (await import("../package.json", { with: { type: "json" } })).default;
-    expect(await page.textContent("#appVersion")).toBe(`v${version}`);
+    expect(await page.textContent("#settingsAppVersion")).toBe(version);
     expect(await page.title()).toBe("Kestrova - Veltrack");
     expect(await page.textContent("#brandLine")).toBe("Kestrova - Veltrack");
     expect(
