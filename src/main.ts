@@ -147,20 +147,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     "pick-queue-files": (_payload, context) => pickers.pickQueueFiles(context),
     "pick-reference-files": (_payload, context) => pickers.pickReferenceFiles(context),
     "pick-lyrics-file": (_payload, context) => pickers.pickLyricsFile(context),
-    "analyze-song": async (payload, { connection }) => {
-      const result = await analysis.analyzeSong(payload, (event) =>
-        connection.send("analysis-progress", event),
-      );
-      await media.add(result.filePath);
-      return result;
-    },
-    "preview-song": async (payload, { connection }) => {
-      const result = await analysis.previewSong(payload, (event) =>
-        connection.send("analysis-progress", event),
-      );
-      await media.add(result.filePath);
-      return result;
-    },
+    // The media route plays only what the user picked; naming a file in a request
+    // does not make it playable.
+    "analyze-song": (payload, { connection }) =>
+      analysis.analyzeSong(payload, (event) => connection.send("analysis-progress", event)),
+    "preview-song": (payload, { connection }) =>
+      analysis.previewSong(payload, (event) => connection.send("analysis-progress", event)),
     "get-config": async (): Promise<AppConfig> => {
       const defaults = settingsStore.defaults();
       const runtimeLocale = settingsStore.getRuntimeLocale();

@@ -145,6 +145,16 @@ describe("media route", () => {
     expect((await media(picked)).status).toBe(404);
   });
 
+  it("does not serve a picked link whose file is not an audio file", async () => {
+    const disguised = path.join(root, "music", "sub", "disguised.wav");
+    await symlink(path.join(root, "music", "notes.txt"), disguised);
+    const bridge = await openBridge(host.url);
+    dialogs.answer([disguised]);
+    await bridge.request("pick-audio-file");
+    bridge.close();
+    expect((await media(disguised)).status).toBe(404);
+  });
+
   it("refuses media without the token", async () => {
     const song = path.join(root, "music", "song.wav");
     const response = await hostFetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(song)}`);
@@ -188,7 +198,7 @@ describe("in-page chooser", () => {
     bridge.close();
   });
 
-  it("refuses listings without an open chooser and drops answers that are not allowed files", async () => {
+  it("refuses listings without an open chooser and drops answers that are not files it listed", async () => {
     const music = path.join(root, "music");
     const bridge = await openBridge(chooserHost.url);
     expect(await bridge.request("chooser-list", { chooserId: "made-up", folder: music })).toMatchObject({
@@ -202,6 +212,15 @@ describe("in-page chooser", () => {
       paths: [path.join(music, "notes.txt"), "relative.wav"],
     });
     expect((await answer).result).toBeNull();
+
+    // A file the chooser never listed does not count, even an audio file that exists.
+    const unlisted = bridge.request("pick-audio-file");
+    const third = (await bridge.nextEvent("chooser-open")) as { chooserId: string };
+    await bridge.request("chooser-done", {
+      chooserId: third.chooserId,
+      paths: [path.join(music, "song.wav")],
+    });
+    expect((await unlisted).result).toBeNull();
 
     const cancelled = bridge.request("pick-queue-files");
     const again = (await bridge.nextEvent("chooser-open")) as { chooserId: string };

@@ -1,4 +1,5 @@
-// Progress of a preview goes to the connection that asked; its file becomes playable.
+// Progress of a preview goes to the connection that asked; naming a file in a preview
+// or an analysis does not make it playable, picking it does.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -9,11 +10,12 @@ import { generate } from "./support/audio.ts";
 import { openBridge } from "./support/bridge-socket.ts";
 import { hostFetch } from "./support/host-http.ts";
 import { startQuietHost } from "./support/host-process.ts";
-import { scriptedDialogs } from "./support/scripted-dialogs.ts";
+import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 let root: string;
 let host: RunningHost;
 let song: string;
+let dialogs: ScriptedDialogs;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "veltrack-progress-"));
@@ -25,7 +27,7 @@ beforeAll(async () => {
   );
   host = await startQuietHost({
     dataDir: path.join(root, "data"),
-    dialogs: scriptedDialogs(),
+    dialogs: (dialogs = scriptedDialogs()),
   });
 });
 
@@ -34,7 +36,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-it("relays preview progress to the requesting connection only and allows the result's file", async () => {
+it("relays preview progress to the requesting connection only; only a picked file is playable", async () => {
   const asking = await openBridge(host.url);
   const other = await openBridge(host.url);
   const answer = await asking.request("preview-song", { audioFilePath: song });
@@ -50,11 +52,18 @@ it("relays preview progress to the requesting connection only and allows the res
 
   const page = await hostFetch(host.url);
   const cookie = page.headers.get("set-cookie")?.split(";")[0] ?? "";
-  const media = await hostFetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(song)}`, {
-    headers: { cookie },
-  });
-  expect(media.status).toBe(200);
-  expect(media.headers.get("content-type")).toBe("audio/mpeg");
+  const media = () =>
+    hostFetch(`${new URL(host.url).origin}/media?path=${encodeURIComponent(song)}`, { headers: { cookie } });
+  expect((await media()).status).toBe(404);
+  const analysed = await asking.request("analyze-song", { audioFilePath: song, noLyricsMode: true });
+  expect(analysed.ok).toBe(true);
+  expect((await media()).status).toBe(404);
+
+  dialogs.answer([song]);
+  expect((await asking.request("pick-audio-file")).result).toBe(song);
+  const playable = await media();
+  expect(playable.status).toBe(200);
+  expect(playable.headers.get("content-type")).toBe("audio/mpeg");
   asking.close();
   other.close();
 });

@@ -51,7 +51,7 @@ describe("in-page chooser", () => {
     expect(listing.parent).toBe(path.dirname(root));
   });
 
-  it("answers a save choice in an existing folder and refuses one in a missing folder", async () => {
+  it("answers a save choice in a folder it showed and refuses any other folder", async () => {
     const chooser = new InPageChooser(root);
     const page = connection();
     const request = {
@@ -75,14 +75,20 @@ describe("in-page chooser", () => {
     );
     expect(await saved).toBe(path.join(root, "b-folder", "neu.pdf"));
 
-    const refused = chooser.saveFile(request, { connection: page });
-    await expect.poll(() => page.opened.length).toBe(2);
-    const second = page.opened[1] as ChooserOpenEvent;
-    await chooser.done(
-      { chooserId: second.chooserId, paths: [path.join(root, "missing", "x.pdf")] },
-      { connection: page },
-    );
-    expect(await refused).toBeNull();
+    // A missing folder, a folder the chooser never showed, and a climb out of a shown one.
+    for (const answer of [
+      path.join(root, "missing", "x.pdf"),
+      path.join(path.dirname(root), "x.pdf"),
+      `${path.join(root, "b-folder")}/../../x.pdf`,
+      root,
+    ]) {
+      const refused = chooser.saveFile(request, { connection: page });
+      const count = page.opened.length;
+      await expect.poll(() => page.opened.length).toBe(count + 1);
+      const next = page.opened[count] as ChooserOpenEvent;
+      await chooser.done({ chooserId: next.chooserId, paths: [answer] }, { connection: page });
+      expect(await refused, answer).toBeNull();
+    }
   });
 
   it("cancels the choosers of a connection that went away and refuses answers from another connection", async () => {

@@ -1,6 +1,7 @@
 // The file chooser drawn by the page itself, for systems without a dialog program.
 // The host only ever shows the page folders and files with the allowed extensions,
-// and only while a chooser it opened is waiting for an answer.
+// and only while a chooser it opened is waiting for an answer; the answer may name
+// only what that chooser showed.
 
 import { randomUUID } from "node:crypto";
 import { readdir, stat } from "node:fs/promises";
@@ -15,7 +16,19 @@ interface Pending {
   mode: "open" | "save";
   extensions: Set<string>;
   multiple: boolean;
+  /** Files this chooser has shown; an open answer may name only these. */
+  listedFiles: Set<string>;
+  /** Folders this chooser has shown; a save answer may name a file only in these. */
+  listedFolders: Set<string>;
   resolve: (paths: string[] | null) => void;
+}
+
+function remember(entry: Pending, listing: ChooserListing): void {
+  entry.listedFolders.add(listing.folder);
+  for (const item of listing.entries) {
+    if (item.kind === "file") entry.listedFiles.add(item.path);
+    else entry.listedFolders.add(item.path);
+  }
 }
 
 const NO_CHOOSER = "Keine Dateiauswahl geöffnet.";
@@ -98,7 +111,17 @@ export class InPageChooser implements DialogProvider {
     }
     const chooserId = randomUUID();
     return new Promise((resolve) => {
-      this.pending.set(chooserId, { connection, mode, extensions, multiple, resolve });
+      const entry: Pending = {
+        connection,
+        mode,
+        extensions,
+        multiple,
+        listedFiles: new Set(),
+        listedFolders: new Set(),
+        resolve,
+      };
+      remember(entry, listing);
+      this.pending.set(chooserId, entry);
       connection.send("chooser-open", {
         chooserId,
         mode,
@@ -123,14 +146,20 @@ export class InPageChooser implements DialogProvider {
     const entry = this.take(record.chooserId, connection);
     if (typeof record.folder !== "string" || !path.isAbsolute(record.folder))
       throw new Error("Ungültiger Ordner.");
+    let listing: ChooserListing;
     try {
-      return await listFolder(record.folder, entry.extensions);
+      listing = await listFolder(record.folder, entry.extensions);
     } catch {
       throw new Error("Der Ordner kann nicht gelesen werden.");
     }
+    remember(entry, listing);
+    return listing;
   }
 
-  /** The `chooser-done` request: the page's answer; only existing, allowed files count. */
+  /**
+   * The `chooser-done` request: the page's answer. Only files this chooser listed count
+   * (and only while they still exist), or for a save a new name in a folder it listed.
+   */
   async done(payload: unknown, { connection }: RequestContext): Promise<null> {
     const record = (payload ?? {}) as { chooserId?: unknown; paths?: unknown };
     const entry = this.take(record.chooserId, connection);
@@ -144,9 +173,11 @@ export class InPageChooser implements DialogProvider {
       if (typeof candidate !== "string" || !path.isAbsolute(candidate)) continue;
       const resolved = path.resolve(candidate);
       if (entry.mode === "save") {
+        if (!entry.listedFolders.has(path.dirname(resolved)) || resolved === path.dirname(resolved)) continue;
         const folder = await stat(path.dirname(resolved)).catch(() => null);
         if (folder?.isDirectory()) accepted.push(resolved);
       } else {
+        if (!entry.listedFiles.has(resolved)) continue;
         const info = await stat(resolved).catch(() => null);
         if (info?.isFile() && entry.extensions.has(path.extname(resolved).toLowerCase()))
           accepted.push(resolved);

@@ -14,10 +14,16 @@ const MEDIA_TYPES: Record<string, string> = {
   ".aac": "audio/aac",
 };
 
+/** True for a file name the media route serves (the supported audio formats). */
+export function isMediaFileName(filePath: string): boolean {
+  return Object.hasOwn(MEDIA_TYPES, path.extname(filePath).toLowerCase());
+}
+
 /**
- * Absolute paths of files the page may play: those the user picked and those a
- * result names. Each entry remembers the real file it pointed at when it was added,
- * so a link swapped afterwards does not open another file.
+ * Absolute paths of files the page may play: those the user picked. Each entry
+ * remembers the real file it pointed at when it was added (links resolved then),
+ * so a link swapped afterwards does not open another file, and a picked link only
+ * counts when the file behind it is an audio file itself.
  */
 export class MediaAllowList {
   private readonly entries = new Map<string, string>();
@@ -27,7 +33,9 @@ export class MediaAllowList {
     if (!path.isAbsolute(filePath)) return;
     const resolved = path.resolve(filePath);
     try {
-      this.entries.set(resolved, await realpath(resolved));
+      const real = await realpath(resolved);
+      if (!isMediaFileName(real) || !(await stat(real)).isFile()) return;
+      this.entries.set(resolved, real);
     } catch {
       // A file that does not exist now cannot be served later either.
     }
