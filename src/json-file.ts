@@ -1,15 +1,21 @@
 // Whole-file JSON storage for the host's data files.
 //
 // Reads never fail: a missing, unreadable or unparsable file is simply absent.
-// Writes are atomic (temporary file + rename) and queued per file inside this
+// Writes are atomic (private temporary file + rename) and queued per file inside this
 // process, so overlapping saves of the same file run one after another in the
 // order they were asked for and the file always holds one complete record.
 // A data file whose content cannot be used is never overwritten: before the next
 // write replaces it, it is kept beside itself as NAME.broken-<time>.
 
-import { mkdir, readFile, rename, stat } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, open, readdir, readFile, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import writeFileAtomic from "write-file-atomic";
+
+/** Data files and their folder are the user's alone. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+/** Marks the temporary file of a write: `NAME.tmp-<pid>-<random>`. */
+const TEMP_MARK = ".tmp-";
 
 const queues = new Map<string, Promise<unknown>>();
 
@@ -170,15 +176,81 @@ async function freePath(candidate: string): Promise<string> {
 async function keepBroken(filePath: string, rules: JsonFileRules): Promise<void> {
   const kept = await freePath(brokenCopyPath(filePath));
   await rename(filePath, kept);
+  await chmod(kept, FILE_MODE).catch(() => {});
   rules.log?.(
     `Die Datei ${filePath} war beschädigt und wird ersetzt; der bisherige Inhalt liegt in ${path.basename(kept)}.`,
   );
 }
 
+/** Writes the text to a private temporary file beside the target, then renames it over. */
+async function writeAtomically(filePath: string, text: string): Promise<void> {
+  const temp = `${filePath}${TEMP_MARK}${process.pid}-${randomBytes(4).toString("hex")}`;
+  const handle = await open(temp, "wx", FILE_MODE);
+  try {
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, filePath);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
 async function writeNow(filePath: string, value: unknown): Promise<void> {
   const text = formatJson(value);
-  await mkdir(path.dirname(path.resolve(filePath)), { recursive: true });
-  await writeFileAtomic(filePath, text, { encoding: "utf8" });
+  await mkdir(path.dirname(path.resolve(filePath)), { recursive: true, mode: FOLDER_MODE });
+  await writeAtomically(filePath, text);
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that writes of `filePath` left behind when their
+ * process was killed: those of processes that no longer run, and the numbered ones
+ * of earlier versions once they are a minute old. Never fails.
+ */
+export async function removeStaleTempFiles(filePath: string, now: number = Date.now()): Promise<string[]> {
+  const folder = path.dirname(path.resolve(filePath));
+  const base = path.basename(filePath);
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`${base}.`)) continue;
+    const rest = name.slice(base.length);
+    const ours = /^\.tmp-(\d+)-[0-9a-f]+$/.exec(rest);
+    const full = path.join(folder, name);
+    let stale = false;
+    if (ours) stale = Number(ours[1]) !== process.pid && !processIsAlive(Number(ours[1]));
+    else if (/^\.\d+$/.test(rest)) {
+      const info = await stat(full).catch(() => null);
+      stale = info?.isFile() === true && now - info.mtimeMs > 60_000;
+    }
+    if (
+      stale &&
+      (await unlink(full).then(
+        () => true,
+        () => false,
+      ))
+    )
+      removed.push(full);
+  }
+  return removed;
 }
 
 /** Inspects the file under its queue and keeps it beside itself when it is broken. */

@@ -4,6 +4,7 @@ import path from "node:path";
 import { createAnalysisService } from "./analysis-service.ts";
 import { findUninstaller, openUninstaller, readChangelog, resolveChangelogPath } from "./file-operations.ts";
 import { createHistory } from "./history.ts";
+import { removeStaleTempFiles } from "./json-file.ts";
 import { createPickers } from "./pickers.ts";
 import { Bridge, type HandlerTable } from "./platform/bridge.ts";
 import { chooseDialogProvider, type DialogProvider } from "./platform/dialogs.ts";
@@ -271,7 +272,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // 1. Update client events: this build has no update client.
   // 2. Runtime locale information.
   settingsStore.setRuntimeLocale(await detectRuntimeLocale(systemLocale, exeDir));
-  // 3. Defaults and stored settings.
+  // 3. Defaults and stored settings; writes that a kill cut short left temporary files.
+  await Promise.all([settingsStore.filePath, history.filePath].map((file) => removeStaleTempFiles(file)));
   await settingsStore.load();
   // 4. The main window. On a Linux system without a display there is nowhere to show
   //    one, so the host runs as with --no-window.

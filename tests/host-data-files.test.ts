@@ -1,8 +1,10 @@
-// Broken data files: the real host finds each kind of damage in settings.json and
-// analysis-history.json, keeps the original bytes beside the file it writes, says so
-// in its log, and uses what can still be used.
+// Data files of the real host. Broken ones: it finds each kind of damage in
+// settings.json and analysis-history.json, keeps the original bytes beside the file it
+// writes, says so in its log, and uses what can still be used. Temporary files of
+// writes cut short are removed at start; the files and their folder are private.
 
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -120,6 +122,69 @@ describe("what the host still uses of a broken history", () => {
       const config = (await bridge.request("get-config")).result as { history: unknown };
       bridge.close();
       expect(config.history).toEqual(numbers.map(entry));
+    } finally {
+      await host.quit();
+    }
+  });
+});
+
+/** The pid of a process that has ended. */
+async function endedPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid as number;
+}
+
+describe.skipIf(process.platform === "win32")("data files on disk", () => {
+  it("removes at start the temporary files that killed writes left, and nothing else", async () => {
+    const dataDir = path.join(root, "leftovers");
+    await mkdir(dataDir, { recursive: true });
+    const alive = spawn("sleep", ["30"], { stdio: "ignore" });
+    const dead = await endedPid();
+    const stale = [
+      `settings.json.tmp-${dead}-0a1b2c3d`,
+      `analysis-history.json.tmp-${dead}-ffff0000`,
+      // an earlier version's numbered temporary file, two minutes old
+      "settings.json.2836592345",
+    ];
+    const kept = [
+      `settings.json.tmp-${alive.pid}-12345678`,
+      "analysis-history.json.4000000000",
+      "settings.json.bak",
+      "settings.json.broken-2026-01-01T00-00-00.000Z",
+      "other.json.tmp-1-00000000",
+    ];
+    for (const name of [...stale, ...kept]) await writeFile(path.join(dataDir, name), "{");
+    const old = new Date(Date.now() - 120_000);
+    await utimes(path.join(dataDir, "settings.json.2836592345"), old, old);
+    try {
+      const host = await startQuietHost({ dataDir, dialogs: scriptedDialogs() });
+      await host.quit();
+      expect((await readdir(dataDir)).sort()).toEqual([...kept].sort());
+    } finally {
+      alive.kill();
+    }
+  });
+
+  it("creates the data folder and every data file private to the user", async () => {
+    const dataDir = path.join(root, "private", "Veltrack");
+    const host = await startQuietHost({ dataDir, dialogs: scriptedDialogs() });
+    try {
+      const bridge = await openBridge(host.url);
+      expect((await bridge.request("save-settings", { genre: "rap" })).ok).toBe(true);
+      expect((await bridge.request("clear-history")).ok).toBe(true);
+      await writeFile(path.join(dataDir, "settings.json"), "null", { mode: 0o644 });
+      expect((await bridge.request("save-settings", { genre: "pop" })).ok).toBe(true);
+      bridge.close();
+      const mode = async (file: string) => (await stat(path.join(dataDir, file))).mode & 0o777;
+      expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+      const files = await readdir(dataDir);
+      expect(files.sort()).toEqual([
+        "analysis-history.json",
+        "settings.json",
+        expect.stringMatching(/^settings\.json\.broken-/),
+      ]);
+      for (const file of files) expect(await mode(file), file).toBe(0o600);
     } finally {
       await host.quit();
     }
