@@ -115,6 +115,16 @@ describe("media route", () => {
     const tail = await media(song, { range: "bytes=-6" });
     expect(Buffer.from(await tail.arrayBuffer())).toEqual(songBytes.subarray(250));
     expect((await media(song, { range: "bytes=999-" })).status).toBe(416);
+
+    const upper = await media(song, { range: "Bytes=10-19" });
+    expect(upper.status).toBe(206);
+    expect(Buffer.from(await upper.arrayBuffer())).toEqual(songBytes.subarray(10, 20));
+    for (const invalid of ["bytes=50-10", "bytes=-", "bytes=x-9"]) {
+      const ignored = await media(song, { range: invalid });
+      expect(ignored.status, invalid).toBe(200);
+      expect(ignored.headers.get("content-range")).toBeNull();
+      expect(Buffer.from(await ignored.arrayBuffer())).toEqual(songBytes);
+    }
   });
 
   it.each([

@@ -62,21 +62,28 @@ export class MediaAllowList {
 
 export type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
 
-/** One `bytes=` range of a file of `size` bytes; null when the header asks for the whole file. */
+/**
+ * One `bytes=` range of a file of `size` bytes. Null when the whole file is to be
+ * sent: no header, or one this route ignores as RFC 9110 allows and asks (another
+ * unit, several ranges, or an invalid range such as `bytes=50-10`). The unit is
+ * matched without regard to case.
+ */
 export function parseRange(header: string | undefined, size: number): ByteRange {
   if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   if (!match) return null;
   const [, startText, endText] = match;
-  if (!startText && !endText) return "unsatisfiable";
+  if (!startText && !endText) return null;
   if (!startText) {
     const suffix = Number(endText);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
+    if (suffix === 0) return "unsatisfiable";
+    if (size === 0) return null;
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(startText);
+  if (endText && Number(endText) < start) return null;
+  if (start >= size) return "unsatisfiable";
   const end = endText ? Math.min(Number(endText), size - 1) : size - 1;
-  if (start >= size || end < start) return "unsatisfiable";
   return { start, end };
 }
 
