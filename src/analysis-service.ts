@@ -4,6 +4,7 @@
 
 import path from "node:path";
 import { analyzeSong as runAnalysis, previewSong as runPreview } from "./analyzer/index.ts";
+import { isUsablePath } from "./platform/paths.ts";
 import { RunLimiter } from "./run-limiter.ts";
 import {
   COMPUTE_MODES,
@@ -119,7 +120,7 @@ export function resolveAnalysisRequest(
         request.referenceSongs,
         settings.referenceSongs,
         resolveReferencePath,
-      ),
+      ).filter((entry) => isUsablePath(entry)),
       referenceBlend: normalizeReferenceBlend(request.referenceBlend, stored(settings.referenceBlend, 0.5)),
     };
   } else {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { readLyricsFile } from "./file-operations.ts";
 import type { RequestContext } from "./platform/bridge.ts";
 import type { DialogProvider, FileFilter } from "./platform/dialogs.ts";
+import { isUsablePath } from "./platform/paths.ts";
 import type { LyricsFileAnswer } from "./shared/bridge-channels.ts";
 import { normalizeReferenceSongs } from "./shared/normalize.ts";
 
@@ -20,7 +21,7 @@ export const PICKER_TITLES = {
   lyrics: "Lyrics-Datei auswählen",
 } as const;
 
-/** The reference song list rule: absolute, audio extensions only, duplicates dropped. */
+/** The reference song list rule: absolute, audio extensions only, duplicates and unusable paths dropped. */
 export function referenceSongList(
   paths: readonly string[],
   platform: NodeJS.Platform = process.platform,
@@ -29,7 +30,7 @@ export function referenceSongList(
     resolvePath: (entry) => path.resolve(entry),
     checkExtension: true,
     caseInsensitive: platform === "win32",
-  });
+  }).filter((entry) => isUsablePath(entry, platform));
 }
 
 export interface Pickers {

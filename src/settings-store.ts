@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { type JsonFileRules, readDataFile, writeJsonFile } from "./json-file.ts";
+import { isUsablePath } from "./platform/paths.ts";
 import {
   COMPUTE_MODES,
   FEEDBACK_MODES,
@@ -130,7 +131,11 @@ export function normalizeSettings(value: unknown, defaults?: Partial<Settings>):
     noLyricsMode: normalizeSwitch(input.noLyricsMode, Boolean(d.noLyricsMode)),
     computeMode: normalizeKey(input.computeMode, COMPUTE_MODES, d.computeMode),
     feedbackMode: normalizeKey(input.feedbackMode, FEEDBACK_MODES, d.feedbackMode ?? "auto"),
-    referenceSongs: normalizeReferenceSongs(input.referenceSongs, d.referenceSongs, hostReferenceListOptions),
+    referenceSongs: normalizeReferenceSongs(
+      input.referenceSongs,
+      d.referenceSongs,
+      hostReferenceListOptions,
+    ).filter((entry) => isUsablePath(entry)),
     referenceBlend: normalizeReferenceBlend(input.referenceBlend, d.referenceBlend),
     targetUseCase: normalizeKey(input.targetUseCase, TARGET_USE_CASES, d.targetUseCase ?? "balanced"),
     targetProfiles: normalizeTargetProfiles(input.targetProfiles, d.targetProfiles),

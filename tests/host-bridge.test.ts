@@ -147,6 +147,21 @@ describe("veltrack --no-window", () => {
     bridge.close();
   });
 
+  it("drops reference paths that hold NUL or pass the system's path limit", async () => {
+    const bridge = await openBridge(host.url);
+    const long = `/music/${"d/".repeat(2100)}long.wav`;
+    const saved = await bridge.request("save-settings", {
+      referenceSongs: ["/music/a.wav", "/music/x\u0000y.wav", long, "/music/b.flac"],
+    });
+    bridge.close();
+    expect((saved.result as { referenceSongs: string[] }).referenceSongs).toEqual([
+      "/music/a.wav",
+      "/music/b.flac",
+    ]);
+    const stored = JSON.parse(await readFile(path.join(dataDir, "settings.json"), "utf8"));
+    expect(stored.referenceSongs).toEqual(["/music/a.wav", "/music/b.flac"]);
+  });
+
   it("saves settings, reads the changelog and answers the requests of later versions plainly", async () => {
     const bridge = await openBridge(host.url);
     const saved = await bridge.request("save-settings", { genre: "TRAP ", themeMode: "dark" });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readAppVersion, resolveAppDataDir } from "./paths.ts";
+import { isUsablePath, readAppVersion, resolveAppDataDir } from "./paths.ts";
 
 describe("app data folder", () => {
   it.each([
@@ -17,5 +17,22 @@ describe("app data folder", () => {
   it("reads the application version from package.json", () => {
     expect(readAppVersion()).toMatch(/^\d+\.\d+\.\d+/);
     expect(readAppVersion("/nonexistent-folder")).toBe("0.0.0");
+  });
+});
+
+describe("usable paths", () => {
+  it.each([
+    ["/music/song.wav", "linux", true],
+    ["/music/so\0ng.wav", "linux", false],
+    [`/${"a".repeat(4094)}`, "linux", true],
+    [`/${"a".repeat(4095)}`, "linux", false],
+    // bytes count on Linux: 2048 two-byte letters are 4096 bytes
+    [`/${"ä".repeat(2047)}`, "linux", true],
+    [`/${"ä".repeat(2048)}`, "linux", false],
+    [`/${"a".repeat(1023)}`, "darwin", false],
+    [`C:\\${"ä".repeat(32_764)}`, "win32", true],
+    [`C:\\${"a".repeat(32_765)}`, "win32", false],
+  ] as const)("%#: a path on %s is usable: %s", (filePath, platform, usable) => {
+    expect(isUsablePath(filePath, platform)).toBe(usable);
   });
 });

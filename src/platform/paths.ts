@@ -57,3 +57,17 @@ export function readAppVersion(root: string = appRoot): string {
     return "0.0.0";
   }
 }
+
+/** Longest path the system's file calls take: UTF-16 units on Windows, bytes elsewhere. */
+export function pathLimit(platform: NodeJS.Platform = process.platform): number {
+  if (platform === "win32") return 32_767;
+  if (platform === "darwin") return 1023;
+  return 4095;
+}
+
+/** False for a path no file call can take: one holding NUL or longer than the system's limit. */
+export function isUsablePath(filePath: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (filePath.includes("\0")) return false;
+  const length = platform === "win32" ? filePath.length : Buffer.byteLength(filePath, "utf8");
+  return length <= pathLimit(platform);
+}
