@@ -75,14 +75,15 @@ describe("resolveAnalysisRequest", () => {
     [{ manualLyricsText: "\uFEFF a\r\nb " }, "manualLyricsText", "a\nb"],
     [{ referenceSongs: ["x.mp3", "x.txt"] }, "referenceSongs", [path.resolve("x.mp3")]],
     [{ referenceSongs: "x.mp3" }, "referenceSongs", ["/songs/ref.mp3"]],
-    [
-      { referenceSongs: ["/a/x\0y.mp3", `/${"d/".repeat(2100)}long.mp3`, "/a/ok.mp3"] },
-      "referenceSongs",
-      ["/a/ok.mp3"],
-    ],
   ])("record %j resolves %s", (request, field, expected) => {
     const { options } = resolveAnalysisRequest({ audioFilePath: "/a.mp3", ...request }, storedSettings());
     expect((options as Record<string, unknown>)[field]).toEqual(expected);
+  });
+
+  it("drops reference paths that hold NUL or pass the system's path limit", () => {
+    const long = `/${"d/".repeat(2100)}long.mp3`;
+    const request = { audioFilePath: "/a.mp3", referenceSongs: ["/a/x\0y.mp3", long, "/a/ok.mp3"] };
+    expect(resolveAnalysisRequest(request, storedSettings()).options.referenceSongs).toEqual(["/a/ok.mp3"]);
   });
 
   it("falls back to the defaults where the stored value is empty", () => {
