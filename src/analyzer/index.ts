@@ -12,6 +12,7 @@ import type {
   AnalysisOptions,
   AnalysisResult,
   AudioMetrics,
+  PersonalReferenceProfile,
   PreviewResult,
   ProgressCallback,
   SectionAnalysis,
@@ -20,6 +21,7 @@ import type {
 } from "../shared/types.ts";
 import { measureAudio } from "./audio-metrics.ts";
 import { convertToWav, locateFfmpeg } from "./ffmpeg.ts";
+import { buildPersonalReferenceProfile } from "./reference-profile.ts";
 import { buildScoreReport } from "./scoring/report.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
 import { type SpeechRuntime, transcribeAudio } from "./transcription/index.ts";
@@ -225,11 +227,22 @@ export async function analyzeSong(
       });
     }
 
+    let personalReferenceProfile: PersonalReferenceProfile | null = null;
+    if (options.referenceSongs && options.referenceSongs.length > 0) {
+      report("Referenzprofil wird geladen ...", 22);
+      personalReferenceProfile = await buildPersonalReferenceProfile(
+        options.referenceSongs,
+        options.appDataDir,
+        report,
+        { ffmpegPath, analysisRate: settings.analysisRate },
+      );
+    }
+
     report("Scores werden aggregiert ...", 85);
     const score = buildScoreReport(transcript.text, metrics, {
       genre: options.genre ?? "auto",
       uiLanguage,
-      personalReferenceProfile: null,
+      personalReferenceProfile,
       referenceBlend: options.referenceBlend ?? 0.5,
       noLyricsMode,
       targetProfile: options.targetProfile ?? null,
@@ -247,7 +260,7 @@ export async function analyzeSong(
       transcript,
       metrics,
       sectionAnalysis,
-      personalReferenceProfile: null,
+      personalReferenceProfile,
       score,
       analyzedAt: new Date().toISOString(),
     };

@@ -95,8 +95,27 @@ export interface ReferenceSong {
   [key: string]: unknown;
 }
 
+/** Targets condensed from the user's reference songs; the fields of a genre benchmark's metrics. */
+export interface PersonalReferenceMetrics {
+  tempoMin: number;
+  tempoMax: number;
+  rmsTarget: number;
+  dynamicTarget: number;
+  centroidTarget: number;
+  harshnessTarget: number;
+  balance: { low: number; mid: number; high: number };
+  arrangementContrastTarget: number;
+  arrangementVariationTarget: number;
+  pulseTarget: number;
+}
+
 export interface PersonalReferenceProfile {
-  [key: string]: unknown;
+  /** Songs measured; when the list was too short to start, the songs in the list. */
+  sampleCount: number;
+  minimumMet: boolean;
+  /** Only when the minimum is met: when the profile was built. */
+  generatedAt?: string;
+  metrics: PersonalReferenceMetrics | null;
 }
 
 /** What the page sends for a full analysis: a record, or the bare audio path. */

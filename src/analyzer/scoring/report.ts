@@ -37,7 +37,8 @@ import {
 export interface ScoreReportOptions {
   genre?: string;
   uiLanguage?: string;
-  personalReferenceProfile?: PersonalReferenceProfile | null;
+  /** Read through normalizePersonalProfile, so a profile of any shape is safe here. */
+  personalReferenceProfile?: PersonalReferenceProfile | Record<string, unknown> | null;
   referenceBlend?: number;
   noLyricsMode?: boolean;
   targetProfile?: TargetProfile | null;
