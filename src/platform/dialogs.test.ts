@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { kdialogOpenCommand, osascriptOpenCommand, powershellCommand, zenityOpenCommand } from "./dialogs.ts";
+import {
+  kdialogOpenCommand,
+  osascriptOpenCommand,
+  parseKdialogOutput,
+  parseZenityOutput,
+  powershellCommand,
+  zenityOpenCommand,
+} from "./dialogs.ts";
 
 const request = {
   title: "Audio-Datei auswählen",
@@ -8,17 +15,16 @@ const request = {
 };
 
 describe("dialog command lines", () => {
-  it("give zenity the title, a filter in both letter cases and one path per line", () => {
-    expect(zenityOpenCommand(request)).toEqual({
-      command: "zenity",
-      args: [
-        "--file-selection",
-        "--title=Audio-Datei auswählen",
-        "--multiple",
-        "--separator=\n",
-        "--file-filter=Audio | *.mp3 *.MP3 *.wav *.WAV",
-      ],
-    });
+  it("give zenity the title, a filter in both letter cases and a separator no path holds", () => {
+    const line = zenityOpenCommand(request);
+    expect(line.command).toBe("zenity");
+    expect(line.args).toEqual([
+      "--file-selection",
+      "--title=Audio-Datei auswählen",
+      "--multiple",
+      "--separator=//",
+      "--file-filter=Audio | *.mp3 *.MP3 *.wav *.WAV",
+    ]);
   });
 
   it("give kdialog the start folder, the filter and separate output", () => {
@@ -45,5 +51,30 @@ describe("dialog command lines", () => {
       VELTRACK_DIALOG_FILTER: "Audio|*.mp3;*.wav",
       VELTRACK_DIALOG_MULTIPLE: "1",
     });
+  });
+});
+
+describe("dialog answers", () => {
+  const chosen = ["/m/a.wav", "/m/b c .wav ", "/m/line\nbreak.wav\n", "/m/x/ end .mp3"];
+  it.each([
+    ["one path", "/m/a.wav\n", ["/m/a.wav"]],
+    ["paths with blanks and line breaks", `${chosen.join("//")}\n`, chosen],
+    ["nothing", "\n", []],
+    ["no output", "", []],
+  ])("zenity's answer of %s", async (_label, stdout, expected) => {
+    expect(await parseZenityOutput(stdout)).toEqual(expected);
+  });
+
+  it("groups kdialog's lines into the paths that exist", async () => {
+    const present = new Set(["/m/a.wav", "/m/line\nbreak.wav", "/m/two\n\nbreaks.wav ", "/m/b.wav"]);
+    const isPresent = async (candidate: string) => present.has(candidate);
+    expect(
+      await parseKdialogOutput("/m/a.wav\n/m/line\nbreak.wav\n/m/two\n\nbreaks.wav \n/m/b.wav\n", isPresent),
+    ).toEqual(["/m/a.wav", "/m/line\nbreak.wav", "/m/two\n\nbreaks.wav ", "/m/b.wav"]);
+    // output that no grouping explains is taken line by line
+    expect(await parseKdialogOutput("/m/gone.wav\n/m/a.wav\n", isPresent)).toEqual([
+      "/m/gone.wav",
+      "/m/a.wav",
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // Windows; where none of them can be used, the in-page chooser.
 
 import { spawn } from "node:child_process";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { RequestContext } from "./bridge.ts";
 import type { InPageChooser } from "./in-page-chooser.ts";
@@ -40,6 +41,69 @@ export interface CommandLine {
   command: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
+  /** Turns the program's output into the chosen paths (default: one per line). */
+  parse?: (stdout: string) => Promise<string[]>;
+}
+
+/**
+ * Separates zenity's paths. A file name cannot hold "/", and the absolute, canonical
+ * paths zenity answers never hold "//", so this cannot be part of any of them.
+ */
+export const ZENITY_SEPARATOR = "//";
+
+/** The output without the one line feed the program ends it with. */
+function withoutFinalLineFeed(stdout: string): string {
+  return stdout.endsWith("\n") ? stdout.slice(0, -1) : stdout;
+}
+
+/** zenity's answer: paths exactly as chosen, line breaks and blanks in names kept. */
+export async function parseZenityOutput(stdout: string): Promise<string[]> {
+  const text = withoutFinalLineFeed(stdout);
+  return text ? text.split(ZENITY_SEPARATOR) : [];
+}
+
+async function exists(candidate: string): Promise<boolean> {
+  return lstat(candidate).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * kdialog's answer, one path per line, where a name may itself hold a line break:
+ * the lines are grouped into paths that exist, so such names come back exact.
+ * Output that no grouping explains is taken line by line.
+ */
+export async function parseKdialogOutput(
+  stdout: string,
+  isPresent: (candidate: string) => Promise<boolean> = exists,
+): Promise<string[]> {
+  const text = withoutFinalLineFeed(stdout);
+  if (!text) return [];
+  const lines = text.split("\n");
+  // best[end]: the lines before `end` grouped into existing paths, or null.
+  const best: (string[] | null)[] = [[]];
+  for (let end = 1; end <= lines.length; end++) {
+    best[end] = null;
+    for (let start = end - 1; start >= 0; start--) {
+      const before = best[start];
+      if (!before) continue;
+      const candidate = lines.slice(start, end).join("\n");
+      if (await isPresent(candidate)) {
+        best[end] = [...before, candidate];
+        break;
+      }
+    }
+  }
+  return best[lines.length] ?? lines.filter(Boolean);
+}
+
+/** Other programs: one path per line. */
+async function parseLines(stdout: string): Promise<string[]> {
+  return stdout
+    .split(/\r?\n/)
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function patterns(filter: FileFilter): string[] {
@@ -53,9 +117,10 @@ export function zenityOpenCommand(request: OpenDialogRequest): CommandLine {
     args: [
       "--file-selection",
       `--title=${request.title}`,
-      ...(request.multiple ? ["--multiple", "--separator=\n"] : []),
+      ...(request.multiple ? ["--multiple", `--separator=${ZENITY_SEPARATOR}`] : []),
       ...request.filters.map((filter) => `--file-filter=${filter.name} | ${patterns(filter).join(" ")}`),
     ],
+    parse: parseZenityOutput,
   };
 }
 
@@ -70,6 +135,7 @@ export function zenitySaveCommand(request: SaveDialogRequest): CommandLine {
       `--filename=${request.defaultPath}`,
       ...request.filters.map((filter) => `--file-filter=${filter.name} | ${patterns(filter).join(" ")}`),
     ],
+    parse: parseZenityOutput,
   };
 }
 
@@ -88,6 +154,7 @@ export function kdialogOpenCommand(request: OpenDialogRequest, startDir: string)
       kdialogFilter(request.filters),
       ...(request.multiple ? ["--multiple", "--separate-output"] : []),
     ],
+    parse: (stdout) => parseKdialogOutput(stdout),
   };
 }
 
@@ -101,6 +168,11 @@ export function kdialogSaveCommand(request: SaveDialogRequest): CommandLine {
       request.defaultPath,
       kdialogFilter(request.filters),
     ],
+    // a new file does not exist yet: the whole answer is its path
+    parse: async (stdout) => {
+      const text = withoutFinalLineFeed(stdout);
+      return text ? [text] : [];
+    },
   };
 }
 
@@ -196,11 +268,7 @@ export function runDialogCommand(line: CommandLine): Promise<string[] | null> {
     child.on("error", (error) => reject(new DialogUnavailableError(error.message)));
     child.on("close", (code) => {
       if (code === 0) {
-        const paths = stdout
-          .split(/\r?\n/)
-          .map((entry) => entry.trim())
-          .filter(Boolean);
-        resolve(paths.length > 0 ? paths : null);
+        (line.parse ?? parseLines)(stdout).then((paths) => resolve(paths.length > 0 ? paths : null), reject);
       } else if (code === 1) resolve(null);
       else reject(new DialogUnavailableError(`${line.command} endete mit Code ${code ?? "?"}.`));
     });
