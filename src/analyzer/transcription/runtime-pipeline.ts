@@ -20,6 +20,14 @@ export interface WeightDtypes {
 const DETECTION_WINDOW_SEC = 30;
 
 /**
+ * Token budget of one window (Whisper's 448 decoder positions less the prompt). Giving it keeps the
+ * runtime from re-decoding the tail of every window on its own (its seek loop): the overlapping
+ * windows and the stride merge already cover that audio, and the extra decode cost a third of the
+ * pass time.
+ */
+const MAX_NEW_TOKENS = 440;
+
+/**
  * The CPU memory arena keeps every peak allocation for the life of a session; without it one pass
  * over a song needs clearly less memory and runs as fast.
  */
@@ -66,6 +74,22 @@ function toChunks(value: unknown): RecognitionChunk[] {
     const start = Array.isArray(timestamp) && typeof timestamp[0] === "number" ? timestamp[0] : 0;
     const end = Array.isArray(timestamp) && typeof timestamp[1] === "number" ? timestamp[1] : null;
     out.push({ text: typeof text === "string" ? text : "", timestamp: [start, end] });
+  }
+  return out;
+}
+
+/** Audio at the model's sampling rate (linear interpolation; the pipeline's WAVs are 16 kHz already). */
+export function resampleLinear(audio: Float32Array, from: number, to: number): Float32Array {
+  if (!(from > 0) || !(to > 0) || from === to || audio.length === 0) return audio;
+  const length = Math.max(1, Math.round((audio.length * to) / from));
+  const out = new Float32Array(length);
+  const step = from / to;
+  for (let i = 0; i < length; i += 1) {
+    const position = i * step;
+    const left = Math.min(audio.length - 1, Math.floor(position));
+    const right = Math.min(audio.length - 1, left + 1);
+    const share = position - left;
+    out[i] = audio[left] * (1 - share) + audio[right] * share;
   }
   return out;
 }
@@ -125,13 +149,22 @@ export async function loadWhisperPipeline(
   guardEmptyDecode(asr.tokenizer);
 
   const transcribe = async (audio: Float32Array, call: RecognitionOptions): Promise<RecognitionResult> => {
-    const { sampling_rate: _rate, ...kwargs } = call;
-    const result = await asr(audio, kwargs);
+    const { sampling_rate: rate, ...kwargs } = call;
+    const modelRate: number = asr.processor.feature_extractor.config.sampling_rate;
+    const input = resampleLinear(audio, rate, modelRate);
+    const result = await asr(input, { ...kwargs, max_new_tokens: MAX_NEW_TOKENS });
     const single = Array.isArray(result) ? result[0] : result;
     return {
       text: typeof single?.text === "string" ? single.text : "",
       chunks: toChunks(single?.chunks),
     };
   };
-  return { transcribe, detectLanguage: (audio) => detectWith(asr, audio) };
+  return {
+    transcribe,
+    detectLanguage: (audio, sampleRate) =>
+      detectWith(
+        asr,
+        resampleLinear(audio, sampleRate, asr.processor.feature_extractor.config.sampling_rate),
+      ),
+  };
 }
