@@ -25,10 +25,8 @@ beforeAll(async () => {
     ["-f", "lavfi", "-i", "sine=frequency=220:duration=4"],
     ["-ac", "2"],
   );
-  host = await startQuietHost({
-    dataDir: path.join(root, "data"),
-    dialogs: (dialogs = scriptedDialogs()),
-  });
+  dialogs = scriptedDialogs();
+  host = await startQuietHost({ dataDir: path.join(root, "data"), dialogs });
 });
 
 afterAll(async () => {
