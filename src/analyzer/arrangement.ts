@@ -22,8 +22,14 @@ interface Block {
   density: number;
 }
 
-function cellPowers(mono: Float32Array, sampleRate: number): Float64Array {
-  const cell = Math.max(1, Math.round(CELL_SEC * Math.max(1, sampleRate)));
+/** Samples per loudness cell at a sample rate. */
+export function cellLength(sampleRate: number): number {
+  return Math.max(1, Math.round(CELL_SEC * Math.max(1, sampleRate)));
+}
+
+/** Mean power of every whole 50 ms cell of the mono mix. */
+export function arrangementCells(mono: Float32Array, sampleRate: number): Float64Array {
+  const cell = cellLength(sampleRate);
   const count = Math.floor(mono.length / cell);
   const out = new Float64Array(count);
   for (let c = 0; c < count; c++) {
@@ -54,7 +60,11 @@ function blocksOf(cells: Float64Array): Block[] {
 }
 
 export function measureArrangement(mono: Float32Array, sampleRate: number): ArrangementMetrics {
-  const blocks = blocksOf(cellPowers(mono, sampleRate));
+  return arrangementFromCells(arrangementCells(mono, sampleRate));
+}
+
+export function arrangementFromCells(cells: Float64Array): ArrangementMetrics {
+  const blocks = blocksOf(cells);
   const audible = blocks.filter((b) => b.levelDb > SILENT_DB);
   if (audible.length < 3) return { contrastDb: 0, variation: 0, introOutroControl: 0 };
 

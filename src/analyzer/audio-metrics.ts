@@ -5,7 +5,7 @@ import FFT from "fft.js";
 import { roundWhole } from "../shared/rounding.ts";
 import { clamp, EPSILON, mean, percentile, stdDev } from "../shared/stats.ts";
 import type { AudioMetrics, BandBalance, BeatMetrics, DecodedAudio } from "../shared/types.ts";
-import { measureArrangement } from "./arrangement.ts";
+import { arrangementCells, arrangementFromCells } from "./arrangement.ts";
 
 export { EPSILON };
 
@@ -60,7 +60,7 @@ export interface BlockPowers {
   total: number;
 }
 
-const BLOCK = 512;
+export const BLOCK = 512;
 
 export function blockPowers(mono: Float32Array): BlockPowers {
   const n = mono.length;
@@ -106,6 +106,10 @@ export interface LevelMetrics {
 }
 
 export function computeLevels(mono: Float32Array, powers: BlockPowers = blockPowers(mono)): LevelMetrics {
+  return levelsFromPowers(powers);
+}
+
+export function levelsFromPowers(powers: BlockPowers): LevelMetrics {
   const rms = Math.sqrt(powers.total / Math.max(1, powers.length));
   return {
     rmsDb: levelDb(rms),
@@ -117,6 +121,10 @@ export function computeLevels(mono: Float32Array, powers: BlockPowers = blockPow
 
 /** 95th minus 10th percentile of the RMS levels of 4096-sample frames every 2048 samples. */
 export function computeDynamicRange(mono: Float32Array, powers: BlockPowers = blockPowers(mono)): number {
+  return dynamicRangeFromPowers(powers);
+}
+
+export function dynamicRangeFromPowers(powers: BlockPowers): number {
   const levels: number[] = [];
   for (let start = 0; start + 4096 < powers.length; start += 2048) {
     levels.push(levelDb(frameRms(powers, start / BLOCK, 4096 / BLOCK)));
@@ -145,6 +153,19 @@ function spectralTools(): { fft: FFT; hann: Float64Array } {
   return { fft, hann };
 }
 
+/**
+ * The mono signal as the spectral passes read it: its length and a copy of the 2048 samples
+ * from `start`. Either a mono array or the mix of the channels made frame by frame.
+ */
+export interface MonoFrames {
+  length: number;
+  read(start: number, out: Float32Array): void;
+}
+
+export function monoFrames(mono: Float32Array): MonoFrames {
+  return { length: mono.length, read: (start, out) => out.set(mono.subarray(start, start + out.length)) };
+}
+
 /** Start positions of evenly spaced, non-overlapping 2048-sample frames, about `frames` of them. */
 function frameStarts(length: number, frames: number): number[] {
   const step = Math.max(FRAME, Math.floor(Math.max(1, length - FRAME) / frames));
@@ -153,7 +174,9 @@ function frameStarts(length: number, frames: number): number[] {
   return starts;
 }
 
-export function computeSpectrum(mono: Float32Array, sampleRate: number): SpectrumMetrics {
+export function computeSpectrum(mono: Float32Array | MonoFrames, sampleRate: number): SpectrumMetrics {
+  const source = mono instanceof Float32Array ? monoFrames(mono) : mono;
+  const frame = new Float32Array(FRAME);
   const { fft: transform, hann: window } = spectralTools();
   const input = new Array<number>(FRAME);
   const output = transform.createComplexArray() as number[];
@@ -163,8 +186,9 @@ export function computeSpectrum(mono: Float32Array, sampleRate: number): Spectru
   const centroids: number[] = [];
   const harshness: number[] = [];
   const binHz = sampleRate / FRAME;
-  for (const start of frameStarts(mono.length, 160)) {
-    for (let i = 0; i < FRAME; i++) input[i] = mono[start + i] * window[i];
+  for (const start of frameStarts(source.length, 160)) {
+    source.read(start, frame);
+    for (let i = 0; i < FRAME; i++) input[i] = frame[i] * window[i];
     transform.realTransform(output, input);
     let total = 0;
     let weighted = 0;
@@ -232,19 +256,22 @@ function frameAutocorrelation(centred: Float64Array, out: Float64Array): void {
 }
 
 /** Mean strength of periodicity between 80 and 1000 Hz over about 120 frames. */
-export function computeHarmonicity(mono: Float32Array, sampleRate: number): number {
+export function computeHarmonicity(mono: Float32Array | MonoFrames, sampleRate: number): number {
+  const source = mono instanceof Float32Array ? monoFrames(mono) : mono;
+  const frame = new Float32Array(FRAME);
   const minLag = Math.max(1, Math.floor(sampleRate / 1000));
   const maxLag = Math.min(FRAME, Math.max(minLag + 1, Math.floor(sampleRate / 80)));
   const centred = new Float64Array(FRAME);
   const correlation = new Float64Array(FRAME);
   const contributions: number[] = [];
-  for (const start of frameStarts(mono.length, 120)) {
+  for (const start of frameStarts(source.length, 120)) {
+    source.read(start, frame);
     let sum = 0;
-    for (let i = 0; i < FRAME; i++) sum += mono[start + i];
+    for (let i = 0; i < FRAME; i++) sum += frame[i];
     const m = sum / FRAME;
     let energy = 0;
     for (let i = 0; i < FRAME; i++) {
-      const c = mono[start + i] - m;
+      const c = frame[i] - m;
       centred[i] = c;
       energy += c * c;
     }
@@ -288,6 +315,10 @@ export function estimateTempo(curve: ArrayLike<number>, hopSec: number): TempoEs
 
 /** Normalised onset curve: positive RMS rises between 1024-sample frames every 512 samples. */
 export function onsetCurve(mono: Float32Array, powers: BlockPowers = blockPowers(mono)): Float64Array {
+  return onsetCurveFromPowers(powers);
+}
+
+export function onsetCurveFromPowers(powers: BlockPowers): Float64Array {
   const rms: number[] = [];
   for (let start = 0; start + 1024 < powers.length; start += 512)
     rms.push(frameRms(powers, start / BLOCK, 2));
@@ -308,7 +339,11 @@ export function computeBeat(
   sampleRate: number,
   powers: BlockPowers = blockPowers(mono),
 ): BeatMetrics {
-  const curve = onsetCurve(mono, powers);
+  return beatFromPowers(powers, sampleRate);
+}
+
+export function beatFromPowers(powers: BlockPowers, sampleRate: number): BeatMetrics {
+  const curve = onsetCurveFromPowers(powers);
   const hop = 512 / sampleRate;
   const primary = estimateTempo(curve, hop);
   const quarterLength = Math.floor(curve.length / 4);
@@ -362,27 +397,45 @@ export function computeStereoCorrelation(channelData: Float32Array[]): number {
   return cov / Math.sqrt(Math.max(varL * varR, EPSILON));
 }
 
-export function measureAudio(decoded: DecodedAudio): AudioMetrics {
+/** What the per-sample passes over the mono mix give the rest of a measurement. */
+export interface MonoMeasures {
+  powers: BlockPowers;
+  frames: MonoFrames;
+  /** Loudness cells of the arrangement measurement (see `arrangementCells`). */
+  arrangementCells: Float64Array;
+}
+
+/** The AudioMetrics record from the decoded channels and the passes over their mono mix. */
+export function assembleMetrics(decoded: DecodedAudio, measures: MonoMeasures): AudioMetrics {
   const { sampleRate, channelData } = decoded;
-  const mono = mixToMono(channelData);
-  const powers = blockPowers(mono);
-  const levels = computeLevels(mono, powers);
-  const spectrum = computeSpectrum(mono, sampleRate);
+  const { powers, frames } = measures;
+  const levels = levelsFromPowers(powers);
+  const spectrum = computeSpectrum(frames, sampleRate);
   return {
-    durationSec: mono.length / Math.max(1, sampleRate),
+    durationSec: powers.length / Math.max(1, sampleRate),
     sampleRate,
     channels: channelData.length,
     rmsDb: levels.rmsDb,
     peakDb: levels.peakDb,
     crestFactor: levels.crestFactor,
     clippingRatio: levels.clippingRatio,
-    dynamicRangeDb: computeDynamicRange(mono, powers),
+    dynamicRangeDb: dynamicRangeFromPowers(powers),
     stereoCorrelation: computeStereoCorrelation(channelData),
     bandBalance: spectrum.bandBalance,
     centroidHz: spectrum.centroidHz,
     harshnessRatio: spectrum.harshnessRatio,
-    harmonicity: computeHarmonicity(mono, sampleRate),
-    beat: computeBeat(mono, sampleRate, powers),
-    arrangement: measureArrangement(mono, sampleRate),
+    harmonicity: computeHarmonicity(frames, sampleRate),
+    beat: beatFromPowers(powers, sampleRate),
+    arrangement: arrangementFromCells(measures.arrangementCells),
   };
+}
+
+/** Measures decoded audio held whole: the mono mix is made once and every pass reads it. */
+export function measureAudio(decoded: DecodedAudio): AudioMetrics {
+  const mono = mixToMono(decoded.channelData);
+  return assembleMetrics(decoded, {
+    powers: blockPowers(mono),
+    frames: monoFrames(mono),
+    arrangementCells: arrangementCells(mono, decoded.sampleRate),
+  });
 }

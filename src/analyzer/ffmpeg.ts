@@ -43,12 +43,22 @@ export interface ConversionOptions {
 }
 
 /** FFmpeg treats `name:` prefixes as protocols; the file protocol keeps every path a plain file. */
-function filePathArg(file: string): string {
+export function filePathArg(file: string): string {
   return `file:${file}`;
 }
 
+/** Options of one 16-bit PCM WAV output; `target` is FFmpeg's output argument. */
+export function outputArgs(target: string, options: ConversionOptions = {}): string[] {
+  const args = ["-vn", "-sn", "-dn"];
+  if (options.channels) args.push("-ac", String(options.channels));
+  if (options.sampleRate) args.push("-ar", String(options.sampleRate));
+  if (options.filters && options.filters.length > 0) args.push("-af", options.filters.join(","));
+  args.push("-c:a", "pcm_s16le", "-f", "wav", target);
+  return args;
+}
+
 export function conversionArgs(input: string, output: string, options: ConversionOptions = {}): string[] {
-  const args = [
+  return [
     "-hide_banner",
     "-nostdin",
     "-loglevel",
@@ -56,15 +66,20 @@ export function conversionArgs(input: string, output: string, options: Conversio
     "-y",
     "-i",
     filePathArg(input),
-    "-vn",
-    "-sn",
-    "-dn",
+    ...outputArgs(filePathArg(output), options),
   ];
-  if (options.channels) args.push("-ac", String(options.channels));
-  if (options.sampleRate) args.push("-ar", String(options.sampleRate));
-  if (options.filters && options.filters.length > 0) args.push("-af", options.filters.join(","));
-  args.push("-c:a", "pcm_s16le", "-f", "wav", filePathArg(output));
-  return args;
+}
+
+/** The failure text of a run: FFmpeg's last three error lines, else how it ended. */
+export function failureText(errorLines: string, code: number | null, signal: NodeJS.Signals | null): string {
+  return `FFmpeg-Fehler: ${
+    errorLines
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .slice(-3)
+      .join(" ") || (signal ? `FFmpeg wurde durch ${signal} beendet.` : `FFmpeg endete mit Code ${code}.`)
+  }`;
 }
 
 /** Converts `input` to a 16-bit PCM WAV at `output`; fails with "FFmpeg-Fehler: " and FFmpeg's own text. */
@@ -87,15 +102,7 @@ export function convertToWav(
     child.on("error", (error) => reject(new Error(`FFmpeg-Fehler: ${error.message}`)));
     child.on("close", (code, signal) => {
       if (code === 0) return resolve();
-      const text =
-        stderr
-          .split(/\r?\n/)
-          .map((line) => line.trim())
-          .filter(Boolean)
-          .slice(-3)
-          .join(" ") ||
-        (signal ? `FFmpeg wurde durch ${signal} beendet.` : `FFmpeg endete mit Code ${code}.`);
-      reject(new Error(`FFmpeg-Fehler: ${text}`));
+      reject(new Error(failureText(stderr, code, signal)));
     });
   });
 }

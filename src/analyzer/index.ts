@@ -19,13 +19,13 @@ import type {
   SectionLearningProfile,
   Transcript,
 } from "../shared/types.ts";
-import { measureAudio } from "./audio-metrics.ts";
-import { convertToWav, locateFfmpeg } from "./ffmpeg.ts";
+import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
+import { decodeAndMeasure } from "./ffmpeg-stream.ts";
+import { inputWarnings } from "./input-warnings.ts";
 import { buildPersonalReferenceProfile } from "./reference-profile.ts";
 import { buildScoreReport } from "./scoring/report.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
 import { type SpeechRuntime, transcribeAudio } from "./transcription/index.ts";
-import { decodeWavFile } from "./wav.ts";
 
 export const FFMPEG_MISSING = "FFmpeg wurde nicht gefunden. Bitte Installation prüfen.";
 export const UNKNOWN_ANALYSIS_ERROR = "Unbekannter Analysefehler.";
@@ -122,13 +122,30 @@ function asFailure(error: unknown): Error {
   return new Error(UNKNOWN_ANALYSIS_ERROR);
 }
 
+/** Warnings about input whose measurements mean little (see input-warnings), as texts. */
+export type WarningCallback = (message: string) => void;
+
+/**
+ * One FFmpeg run decodes the input, measuring it on the way, and writes `fileOutputs`; then
+ * the sections are found. `onDecoded` runs when the decode has finished.
+ */
 async function decodeMeasureDetect(
-  wavPath: string,
+  ffmpegPath: string,
+  inputPath: string,
+  settings: PipelineSettings,
   sectionLearningProfile: SectionLearningProfile | null,
+  fileOutputs: { path: string; options: ConversionOptions }[],
+  onDecoded: () => void,
+  onWarning: WarningCallback | undefined,
 ): Promise<{ metrics: AudioMetrics; sectionAnalysis: SectionAnalysis }> {
-  const audio = await decodeWavFile(wavPath);
-  const metrics = measureAudio(audio);
-  const sectionAnalysis = buildSectionAnalysis(audio, metrics, { sectionLearningProfile });
+  const streamed = await decodeAndMeasure(ffmpegPath, inputPath, {
+    sampleRate: settings.analysisRate,
+    fileOutputs,
+  });
+  onDecoded();
+  const { metrics, decoded, frameFeatures } = streamed;
+  const sectionAnalysis = buildSectionAnalysis(decoded, metrics, { sectionLearningProfile, frameFeatures });
+  for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
   return { metrics, sectionAnalysis };
 }
 
@@ -162,7 +179,7 @@ async function inTemporaryRun<T>(
 
 export async function analyzeSong(
   audioPath: string,
-  options: AnalysisOptions,
+  options: AnalysisOptions & { onWarning?: WarningCallback },
   settings: PipelineSettings = pipelineSettings(),
 ): Promise<AnalysisResult> {
   const report: ProgressCallback = options.onProgress ?? (() => {});
@@ -174,39 +191,42 @@ export async function analyzeSong(
     const useManualLyrics = !noLyricsMode && lyrics !== "";
     const transcribe = !noLyricsMode && !useManualLyrics;
 
-    const analysisWav = path.join(tempDir, "analysis.wav");
+    // One FFmpeg run decodes for the analysis and writes the transcription track; the
+    // vocal-filtered track (whose failure is ignored) is made beside it at the same time.
     report("Audio wird für die Analyse konvertiert ...", 8);
-    await convertToWav(ffmpegPath, inputPath, analysisWav, {
-      sampleRate: settings.analysisRate,
-      channels: 2,
-    });
-
     const transcriptionWav = path.join(tempDir, "transcription.wav");
-    let vocalWav: string | null = null;
+    const fileOutputs: { path: string; options: ConversionOptions }[] = [];
+    let vocalRun: Promise<string | null> = Promise.resolve(null);
     if (transcribe) {
       report("Audio wird für die Transkription vorbereitet ...", 14);
-      await convertToWav(ffmpegPath, inputPath, transcriptionWav, { sampleRate: 16000, channels: 1 });
+      fileOutputs.push({ path: transcriptionWav, options: { sampleRate: 16000, channels: 1 } });
       if (settings.vocalTrack) {
         report("Vocal-optimierte Spur wird erzeugt ...", 19);
         const candidate = path.join(tempDir, "transcription-vocal.wav");
-        try {
-          await convertToWav(ffmpegPath, inputPath, candidate, {
-            sampleRate: 16000,
-            channels: 1,
-            filters: VOCAL_FILTER_CHAIN,
-          });
-          vocalWav = candidate;
-        } catch {
+        vocalRun = convertToWav(ffmpegPath, inputPath, candidate, {
+          sampleRate: 16000,
+          channels: 1,
+          filters: VOCAL_FILTER_CHAIN,
+        }).then(
+          () => candidate,
           // Without the vocal track the transcription runs on the standard one.
-        }
+          () => null,
+        );
       }
     }
-
-    report("Audio-Metriken werden berechnet ...", 30);
-    const { metrics, sectionAnalysis } = await decodeMeasureDetect(
-      analysisWav,
+    const measured = decodeMeasureDetect(
+      ffmpegPath,
+      inputPath,
+      settings,
       options.sectionLearningProfile ?? null,
+      fileOutputs,
+      () => report("Audio-Metriken werden berechnet ...", 30),
+      options.onWarning,
     );
+    // Both runs end before the folder can be removed, whichever fails.
+    await Promise.allSettled([measured, vocalRun]);
+    const { metrics, sectionAnalysis } = await measured;
+    const vocalWav = await vocalRun;
 
     let transcript: Transcript;
     if (noLyricsMode) {
@@ -271,14 +291,20 @@ export async function previewSong(
   audioPath: string,
   onProgress?: ProgressCallback,
   settings: PipelineSettings = pipelineSettings(),
+  onWarning?: WarningCallback,
 ): Promise<PreviewResult> {
   const report: ProgressCallback = onProgress ?? (() => {});
-  return inTemporaryRun(audioPath, "song-preview-", settings, async ({ ffmpegPath, inputPath, tempDir }) => {
-    const previewWav = path.join(tempDir, "preview.wav");
+  return inTemporaryRun(audioPath, "song-preview-", settings, async ({ ffmpegPath, inputPath }) => {
     report("Audio wird für die Analyse konvertiert ...", 12);
-    await convertToWav(ffmpegPath, inputPath, previewWav, { sampleRate: settings.analysisRate, channels: 2 });
-    report("Audio-Metriken werden berechnet ...", 58);
-    const { metrics, sectionAnalysis } = await decodeMeasureDetect(previewWav, null);
+    const { metrics, sectionAnalysis } = await decodeMeasureDetect(
+      ffmpegPath,
+      inputPath,
+      settings,
+      null,
+      [],
+      () => report("Audio-Metriken werden berechnet ...", 58),
+      onWarning,
+    );
     report("Analyse abgeschlossen.", 100);
     return {
       fileName: path.basename(inputPath),

@@ -30,23 +30,40 @@ export function frameGeometry(sampleRate: number): { frameLength: number; hop: n
   };
 }
 
-/** Features of every whole frame of the mono signal; a trailing partial frame is dropped. */
-export function computeFrameFeatures(mono: ArrayLike<number>, sampleRate: number): FrameFeatures {
-  const { frameLength, hop } = frameGeometry(sampleRate);
-  const frameCount = mono.length >= frameLength ? Math.floor((mono.length - frameLength) / hop) + 1 : 0;
-  const times = new Float64Array(frameCount);
-  const rms = new Float64Array(frameCount);
-  const brightness = new Float64Array(frameCount);
-  const zcr = new Float64Array(frameCount);
+/**
+ * Sums over consecutive chunks of `unit` samples (a divisor of both frame length and hop):
+ * squares, squared differences to the previous sample and sign changes. A pair of
+ * neighbouring samples belongs to the chunk of its later sample; the first sample pairs
+ * with itself. Frames overlap, so each frame adds up its chunks.
+ */
+export interface FeatureChunks {
+  unit: number;
+  /** Number of whole chunks summed (arrays may be longer). */
+  count: number;
+  squares: Float64Array;
+  diffSquares: Float64Array;
+  crossings: Float64Array;
+}
 
-  // Frames overlap, so sums are taken once per chunk of `unit` samples (a divisor of
-  // both frame length and hop) and each frame adds up its chunks. A pair of neighbouring
-  // samples belongs to the chunk of its later sample.
+export function featureChunkUnit(sampleRate: number): number {
+  const { frameLength, hop } = frameGeometry(sampleRate);
+  return greatestCommonDivisor(frameLength, hop);
+}
+
+function frameCountOf(length: number, sampleRate: number): number {
+  const { frameLength, hop } = frameGeometry(sampleRate);
+  return length >= frameLength ? Math.floor((length - frameLength) / hop) + 1 : 0;
+}
+
+/** Chunk sums of a mono signal held whole, up to the end of its last whole frame. */
+export function featureChunks(mono: ArrayLike<number>, sampleRate: number): FeatureChunks {
+  const { frameLength, hop } = frameGeometry(sampleRate);
   const unit = greatestCommonDivisor(frameLength, hop);
+  const frameCount = frameCountOf(mono.length, sampleRate);
   const chunkCount = frameCount > 0 ? ((frameCount - 1) * hop + frameLength) / unit : 0;
-  const chunkSquares = new Float64Array(chunkCount);
-  const chunkDiffSquares = new Float64Array(chunkCount);
-  const chunkCrossings = new Float64Array(chunkCount);
+  const squaresOut = new Float64Array(chunkCount);
+  const diffSquaresOut = new Float64Array(chunkCount);
+  const crossingsOut = new Float64Array(chunkCount);
   let previous = mono[0] ?? 0;
   for (let c = 0; c < chunkCount; c += 1) {
     let squares = 0;
@@ -62,11 +79,41 @@ export function computeFrameFeatures(mono: ArrayLike<number>, sampleRate: number
       if (x >= 0 !== previous >= 0) crossings += 1;
       previous = x;
     }
-    chunkSquares[c] = squares;
-    chunkDiffSquares[c] = diffSquares;
-    chunkCrossings[c] = crossings;
+    squaresOut[c] = squares;
+    diffSquaresOut[c] = diffSquares;
+    crossingsOut[c] = crossings;
   }
+  return {
+    unit,
+    count: chunkCount,
+    squares: squaresOut,
+    diffSquares: diffSquaresOut,
+    crossings: crossingsOut,
+  };
+}
 
+/** Features of every whole frame of the mono signal; a trailing partial frame is dropped. */
+export function computeFrameFeatures(mono: ArrayLike<number>, sampleRate: number): FrameFeatures {
+  return frameFeaturesFromChunks(featureChunks(mono, sampleRate), mono.length, sampleRate, (i) => mono[i]);
+}
+
+/**
+ * Frame features from the chunk sums of a mono signal of `length` samples; `sampleAt` reads
+ * one mono sample (needed at frame starts, where the first pair reaches back before the frame).
+ */
+export function frameFeaturesFromChunks(
+  chunks: FeatureChunks,
+  length: number,
+  sampleRate: number,
+  sampleAt: (index: number) => number,
+): FrameFeatures {
+  const { frameLength, hop } = frameGeometry(sampleRate);
+  const frameCount = frameCountOf(length, sampleRate);
+  const times = new Float64Array(frameCount);
+  const rms = new Float64Array(frameCount);
+  const brightness = new Float64Array(frameCount);
+  const zcr = new Float64Array(frameCount);
+  const { unit, squares: chunkSquares, diffSquares: chunkDiffSquares, crossings: chunkCrossings } = chunks;
   const chunksPerFrame = frameLength / unit;
   const chunksPerHop = hop / unit;
   for (let f = 0; f < frameCount; f += 1) {
@@ -82,8 +129,8 @@ export function computeFrameFeatures(mono: ArrayLike<number>, sampleRate: number
     // The pair that ends on the frame's first sample reaches back before the frame.
     const start = f * hop;
     if (start > 0) {
-      const x = mono[start];
-      const before = mono[start - 1];
+      const x = sampleAt(start);
+      const before = sampleAt(start - 1);
       diffSquares -= (x - before) * (x - before);
       if (x >= 0 !== before >= 0) crossings -= 1;
     }

@@ -4,12 +4,13 @@
 import { round1 } from "../shared/rounding.ts";
 import type { BeatMetrics } from "../shared/types.ts";
 import {
+  BLOCK,
   type BlockPowers,
+  beatFromPowers,
   blockPowers,
-  computeBeat,
-  computeDynamicRange,
-  computeLevels,
+  dynamicRangeFromPowers,
   levelDb,
+  levelsFromPowers,
   mixToMono,
 } from "./audio-metrics.ts";
 import { EPSILON, limitUnit, num } from "./section-detector-math.ts";
@@ -62,8 +63,73 @@ interface Texture {
   brightnessRatio: number;
 }
 
+/** Sum of squared differences between neighbouring samples. */
+export function diffSquareSum(mono: Float32Array): number {
+  let diffSquares = 0;
+  for (let i = 1; i < mono.length; i += 1) {
+    const d = mono[i] - mono[i - 1];
+    diffSquares += d * d;
+  }
+  return diffSquares;
+}
+
+export interface SectionPowers {
+  powers: BlockPowers;
+  /** `diffSquareSum` of the mono mix. */
+  diffSquares: number;
+}
+
+/**
+ * Block powers and squared-difference sum of the mono mix of the given channel ranges, in
+ * one pass that mixes sample by sample instead of copying the mix (the same values as
+ * `blockPowers(mixToMono(slices))` and `diffSquareSum` of that mix).
+ */
+export function sectionPowers(slices: readonly Float32Array[]): SectionPowers {
+  const [a, b] = slices;
+  const pair = slices.length === 2 && b.length >= a.length;
+  if (!(slices.length === 1 || pair)) {
+    const mono = mixToMono([...slices]);
+    return { powers: blockPowers(mono), diffSquares: diffSquareSum(mono) };
+  }
+  const n = a.length;
+  const right = pair ? b : a;
+  const sums = new Float64Array(Math.floor(n / BLOCK));
+  let peak = 0;
+  let clipped = 0;
+  let total = 0;
+  let diffSquares = 0;
+  let previous = n > 0 ? (pair ? Math.fround((a[0] + right[0]) / 2) : a[0]) : 0;
+  let i = 0;
+  // Whole blocks first, then the samples after the last whole block, added one by one.
+  for (let block = 0; block <= sums.length; block++) {
+    const whole = block < sums.length;
+    const end = whole ? i + BLOCK : n;
+    let sum = 0;
+    for (; i < end; i++) {
+      const v = pair ? Math.fround((a[i] + right[i]) / 2) : a[i];
+      const m = Math.abs(v);
+      peak = Math.max(m, peak);
+      clipped += m >= 0.99 ? 1 : 0;
+      sum += v * v;
+      const d = v - previous;
+      diffSquares += d * d;
+      previous = v;
+    }
+    if (whole) {
+      sums[block] = sum;
+      total += sum;
+    }
+  }
+  // The tail's squares go into the total one by one, as `blockPowers` adds them.
+  for (let t = sums.length * BLOCK; t < n; t++) {
+    const v = pair ? Math.fround((a[t] + right[t]) / 2) : a[t];
+    total += v * v;
+  }
+  return { powers: { sums, length: n, peak, clipped, total }, diffSquares };
+}
+
 /** Level rises between 2048-sample steps (from the block powers) and the brightness ratio. */
-function textureOf(mono: Float32Array, powers: BlockPowers): Texture {
+function textureOf(powers: BlockPowers, diffSquares: number): Texture {
   let previousLevel = Number.NEGATIVE_INFINITY;
   let attacks = 0;
   let riseSum = 0;
@@ -83,11 +149,6 @@ function textureOf(mono: Float32Array, powers: BlockPowers): Texture {
     }
     previousLevel = level;
   }
-  let diffSquares = 0;
-  for (let i = 1; i < mono.length; i += 1) {
-    const d = mono[i] - mono[i - 1];
-    diffSquares += d * d;
-  }
   return {
     attackShare: steps > 0 ? attacks / steps : 0,
     meanRiseDb: steps > 0 ? riseSum / steps : 0,
@@ -106,12 +167,11 @@ export function computeSectionMetrics(
   sampleRate: number,
 ): SectionMetrics {
   const slices = sliceChannels(channelData, section.startSec * sampleRate, section.endSec * sampleRate);
-  const mono = mixToMono(slices);
-  const powers = blockPowers(mono);
-  const { rmsDb } = computeLevels(mono, powers);
-  const dynamicRangeDb = computeDynamicRange(mono, powers);
-  const beat = computeBeat(mono, sampleRate, powers);
-  const texture = textureOf(mono, powers);
+  const { powers, diffSquares } = sectionPowers(slices);
+  const { rmsDb } = levelsFromPowers(powers);
+  const dynamicRangeDb = dynamicRangeFromPowers(powers);
+  const beat = beatFromPowers(powers, sampleRate);
+  const texture = textureOf(powers, diffSquares);
 
   const loudness = limitUnit((rmsDb - ENERGY_TOP_DB + ENERGY_SPAN_DB) / ENERGY_SPAN_DB);
   // Inaudible stretches have no fullness or movement, whatever their numbers say.

@@ -34,6 +34,8 @@ const LOW_CONFIDENCE = 70;
 
 export interface SectionDetectionOptions {
   sectionLearningProfile?: SectionLearningProfile | null;
+  /** Frame features already taken from the same audio (while it was decoded); made here when absent. */
+  frameFeatures?: FrameFeatures;
 }
 
 export function emptySectionAnalysis(): SectionAnalysis {
@@ -182,7 +184,7 @@ export function buildSectionAnalysis(
   const durationSec = samples / sampleRate;
   if (durationSec < MIN_DURATION_SEC) return emptySectionAnalysis();
 
-  const features = computeFrameFeatures(mixToMono(channelData), sampleRate);
+  const features = options.frameFeatures ?? computeFrameFeatures(mixToMono(channelData), sampleRate);
   const picked = pickBoundaries(features, durationSec);
   const snap = snapToBeatGrid(picked.boundaries, durationSec, metrics, features);
   let boundaries = snap.boundaries;

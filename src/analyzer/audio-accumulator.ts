@@ -1,0 +1,261 @@
+// Takes 16-bit PCM as it is decoded, chunk by chunk, stores it as the channel arrays of the
+// decoded audio and, on the way, takes the per-sample sums that the measurements are built
+// from: the 512-sample block powers of levels, dynamics and onsets, the loudness cells of
+// the arrangement and the chunk sums of the section features. When the stream ends the
+// rest of the measurement only visits a bounded number of frames and the section ranges.
+// Every sum is taken in the same order as the passes over a whole mono mix, so the results
+// are the same to the last bit. Pure: it is fed samples and keeps no state beyond one run.
+
+import type { AudioMetrics, DecodedAudio } from "../shared/types.ts";
+import { cellLength } from "./arrangement.ts";
+import {
+  assembleMetrics,
+  BLOCK,
+  type BlockPowers,
+  type MonoFrames,
+  type MonoMeasures,
+} from "./audio-metrics.ts";
+import {
+  type FeatureChunks,
+  type FrameFeatures,
+  featureChunkUnit,
+  frameFeaturesFromChunks,
+} from "./section-detector-features.ts";
+
+/** A growing list of sums, one per completed run of samples. */
+class SumList {
+  values: Float64Array;
+  count = 0;
+  constructor(expected: number) {
+    this.values = new Float64Array(Math.max(16, Math.ceil(expected) + 1));
+  }
+  push(value: number): void {
+    if (this.count === this.values.length) {
+      const grown = new Float64Array(Math.ceil(this.values.length * 1.5) + 16);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.count++] = value;
+  }
+  get filled(): Float64Array {
+    return this.values.subarray(0, this.count);
+  }
+}
+
+export interface StreamedAudio {
+  decoded: DecodedAudio;
+  /** Channels of the source as decoded (1 for mono, which is stored as two equal channels). */
+  sourceChannels: number;
+  metrics: AudioMetrics;
+  frameFeatures: FrameFeatures;
+}
+
+export interface AudioAccumulator {
+  /** Interleaved 16-bit frames; any number of whole frames. */
+  push(samples: Int16Array): void;
+  /** Frames taken so far. */
+  readonly frames: number;
+  /** The decoded audio and its measurement; call once, after the last push. */
+  finish(): StreamedAudio;
+}
+
+/**
+ * An accumulator for `channels` (1 or 2) interleaved channels at `sampleRate`.
+ * `expectedFrames` sizes the storage; more frames grow it, fewer leave it partly unused.
+ */
+export function createAudioAccumulator(
+  sampleRate: number,
+  channels: number,
+  expectedFrames = 0,
+): AudioAccumulator {
+  if (channels !== 1 && channels !== 2) throw new Error("Nur ein oder zwei Kanäle werden gelesen.");
+  return new Accumulator(sampleRate, channels, expectedFrames);
+}
+
+// A 16-bit sample s decodes to s / 32768, exact in float32; the mean of two of them is
+// (s1 + s2) / 65536, exact as well, so the mono mix needs no rounding step.
+const SCALE = 1 / 32768;
+const PAIR_SCALE = 1 / 65536;
+
+class Accumulator implements AudioAccumulator {
+  private capacity: number;
+  private store: Float32Array[];
+  private length = 0;
+  private readonly cell: number;
+  private readonly unit: number;
+  private readonly blocks: SumList;
+  private readonly cells: SumList;
+  private readonly chunkSquares: SumList;
+  private readonly chunkDiffs: SumList;
+  private readonly chunkCrossings: SumList;
+  // Running sums between pushes: the current block, cell and chunk, peak and clipping over
+  // every sample, and the previous mono sample (the first one pairs with itself).
+  private blockSum = 0;
+  private blockFill = 0;
+  private peak = 0;
+  private clipped = 0;
+  private total = 0;
+  private cellSum = 0;
+  private cellFill = 0;
+  private squares = 0;
+  private diffSquares = 0;
+  private crossings = 0;
+  private chunkFill = 0;
+  private previous = 0;
+
+  constructor(
+    private readonly sampleRate: number,
+    private readonly channels: number,
+    expectedFrames: number,
+  ) {
+    this.capacity = Math.max(BLOCK, Math.ceil(expectedFrames));
+    this.store = Array.from({ length: channels }, () => new Float32Array(this.capacity));
+    this.cell = cellLength(sampleRate);
+    this.unit = featureChunkUnit(sampleRate);
+    this.blocks = new SumList(expectedFrames / BLOCK);
+    this.cells = new SumList(expectedFrames / this.cell);
+    this.chunkSquares = new SumList(expectedFrames / this.unit);
+    this.chunkDiffs = new SumList(expectedFrames / this.unit);
+    this.chunkCrossings = new SumList(expectedFrames / this.unit);
+  }
+
+  get frames(): number {
+    return this.length;
+  }
+
+  private grow(needed: number): void {
+    this.capacity = Math.max(needed, Math.ceil(this.capacity * 1.5));
+    this.store = this.store.map((channel) => {
+      const grown = new Float32Array(this.capacity);
+      grown.set(channel.subarray(0, this.length));
+      return grown;
+    });
+  }
+
+  push(samples: Int16Array): void {
+    const stereo = this.channels === 2;
+    const frames = stereo ? samples.length >> 1 : samples.length;
+    if (frames === 0) return;
+    if (this.length + frames > this.capacity) this.grow(this.length + frames);
+    const left = this.store[0];
+    const right = stereo ? this.store[1] : this.store[0];
+    const { cell, unit, blocks, cells, chunkSquares, chunkDiffs, chunkCrossings } = this;
+    let { blockSum, blockFill, peak, clipped, total, cellSum, cellFill } = this;
+    let { squares, diffSquares, crossings, chunkFill, previous } = this;
+    if (this.length === 0) previous = stereo ? (samples[0] + samples[1]) * PAIR_SCALE : samples[0] * SCALE;
+    let at = this.length;
+    for (let f = 0; f < frames; f++, at++) {
+      let v: number;
+      if (stereo) {
+        const l = samples[2 * f];
+        const r = samples[2 * f + 1];
+        left[at] = l * SCALE;
+        right[at] = r * SCALE;
+        v = (l + r) * PAIR_SCALE;
+      } else {
+        v = samples[f] * SCALE;
+        left[at] = v;
+      }
+      const m = v < 0 ? -v : v;
+      if (m > peak) peak = m;
+      if (m >= 0.99) clipped++;
+      const square = v * v;
+      blockSum += square;
+      if (++blockFill === BLOCK) {
+        blocks.push(blockSum);
+        total += blockSum;
+        blockSum = 0;
+        blockFill = 0;
+      }
+      cellSum += square;
+      if (++cellFill === cell) {
+        cells.push(cellSum / cell);
+        cellSum = 0;
+        cellFill = 0;
+      }
+      squares += square;
+      const d = v - previous;
+      diffSquares += d * d;
+      // A sample of 0 counts as positive.
+      if (v >= 0 !== previous >= 0) crossings += 1;
+      previous = v;
+      if (++chunkFill === unit) {
+        chunkSquares.push(squares);
+        chunkDiffs.push(diffSquares);
+        chunkCrossings.push(crossings);
+        squares = 0;
+        diffSquares = 0;
+        crossings = 0;
+        chunkFill = 0;
+      }
+    }
+    this.length = at;
+    this.blockSum = blockSum;
+    this.blockFill = blockFill;
+    this.peak = peak;
+    this.clipped = clipped;
+    this.total = total;
+    this.cellSum = cellSum;
+    this.cellFill = cellFill;
+    this.squares = squares;
+    this.diffSquares = diffSquares;
+    this.crossings = crossings;
+    this.chunkFill = chunkFill;
+    this.previous = previous;
+  }
+
+  finish(): StreamedAudio {
+    const { length, sampleRate, channels } = this;
+    // Unused room is given back only when the expected length was far off (a copy costs a
+    // second full-length allocation for a moment); a near fit stays as a view.
+    const spare = this.capacity - length;
+    const channelData = this.store.map((channel) =>
+      spare > length / 4 ? channel.slice(0, length) : channel.subarray(0, length),
+    );
+    this.store = [];
+    const [left, right] = channelData;
+    const monoAt = right ? (i: number) => (left[i] + right[i]) / 2 : (i: number) => left[i];
+    // Samples after the last whole block count for the total one by one.
+    let total = this.total;
+    for (let i = this.blocks.count * BLOCK; i < length; i++) {
+      const v = monoAt(i);
+      total += v * v;
+    }
+    const powers: BlockPowers = {
+      sums: this.blocks.filled,
+      length,
+      peak: this.peak,
+      clipped: this.clipped,
+      total,
+    };
+    const frames: MonoFrames = {
+      length,
+      read(start, out) {
+        for (let i = 0; i < out.length; i++) out[i] = monoAt(start + i);
+      },
+    };
+    const chunks: FeatureChunks = {
+      unit: this.unit,
+      count: this.chunkSquares.count,
+      squares: this.chunkSquares.values,
+      diffSquares: this.chunkDiffs.values,
+      crossings: this.chunkCrossings.values,
+    };
+    // A mono source is two equal channels at its own level: the same samples twice.
+    const decoded: DecodedAudio = {
+      sampleRate,
+      channelData: channels === 1 ? [left, left] : channelData,
+    };
+    const measures: MonoMeasures = {
+      powers,
+      frames,
+      arrangementCells: this.cells.filled,
+    };
+    return {
+      decoded,
+      sourceChannels: channels,
+      metrics: assembleMetrics(decoded, measures),
+      frameFeatures: frameFeaturesFromChunks(chunks, length, sampleRate, monoAt),
+    };
+  }
+}
