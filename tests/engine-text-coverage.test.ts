@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ANALYSIS_DONE, ANALYSIS_FAILED } from "../src/analysis-service.ts";
+import { ANALYSIS_DONE, ANALYSIS_FAILED, ANALYSIS_WAITING } from "../src/analysis-service.ts";
 import { loadGenreProfile } from "../src/analyzer/genre-benchmark-file.ts";
 import {
   COMPONENT_LABELS,
@@ -146,7 +146,7 @@ function progressMessagesInSources(): Set<string> {
   const files = readdirSync(root, { recursive: true, encoding: "utf8" })
     .filter((file) => file.endsWith(".ts") && !file.endsWith(".test.ts"))
     .map((file) => path.join(root, file));
-  const messages = new Set<string>([ANALYSIS_DONE, ANALYSIS_FAILED]);
+  const messages = new Set<string>([ANALYSIS_DONE, ANALYSIS_FAILED, ANALYSIS_WAITING]);
   for (const file of files) {
     const source = readFileSync(file, "utf8");
     for (const match of source.matchAll(/(["`])((?:(?!\1)[^\\\n])+ \.\.\.)\1/g)) {

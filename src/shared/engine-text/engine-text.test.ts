@@ -18,7 +18,7 @@ const numbersIn = (text: string): string[] => (text.match(/\d+(?:[.,]\d+)?/g) ??
 describe("translation tables", () => {
   it("have the same keys in every language, the German progress entry mapping each message to itself", () => {
     const progressKeys = Object.keys(BACKEND_PROGRESS_TRANSLATIONS.de);
-    expect(progressKeys).toHaveLength(22);
+    expect(progressKeys).toHaveLength(23);
     expect(Object.keys(BACKEND_PROGRESS_TRANSLATIONS.en)).toEqual(progressKeys);
     expect(Object.keys(BACKEND_PROGRESS_TRANSLATIONS.es)).toEqual(progressKeys);
     for (const key of progressKeys) expect(BACKEND_PROGRESS_TRANSLATIONS.de[key]).toBe(key);

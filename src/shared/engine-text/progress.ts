@@ -27,6 +27,7 @@ const PROGRESS_EN: Readonly<Record<string, string>> = Object.freeze({
     "Importing local Whisper models from existing cache ...",
   "Lokales Whisper-Cache wurde initialisiert ...": "Local Whisper cache initialized ...",
   "Anglizismen werden im Kontext abgeglichen ...": "Merging anglicisms in context ...",
+  "Analyse wartet, bis andere Analysen fertig sind ...": "Analysis waiting for other analyses to finish ...",
   "Analyse abgeschlossen.": "Analysis completed.",
   "Analyse fehlgeschlagen.": "Analysis failed.",
 });
@@ -55,6 +56,7 @@ const PROGRESS_ES: Readonly<Record<string, string>> = Object.freeze({
     "Importando modelos Whisper locales desde la caché existente ...",
   "Lokales Whisper-Cache wurde initialisiert ...": "Caché local de Whisper inicializada ...",
   "Anglizismen werden im Kontext abgeglichen ...": "Ajustando anglicismos en contexto ...",
+  "Analyse wartet, bis andere Analysen fertig sind ...": "El análisis espera a que terminen otros análisis ...",
   "Analyse abgeschlossen.": "Análisis completado.",
   "Analyse fehlgeschlagen.": "Análisis fallido.",
 });
