@@ -9,13 +9,13 @@ import { createPickers } from "./pickers.ts";
 import { Bridge, type HandlerTable } from "./platform/bridge.ts";
 import { chooseDialogProvider, type DialogProvider } from "./platform/dialogs.ts";
 import { InPageChooser } from "./platform/in-page-chooser.ts";
+import { INSTALL_PAGE_PATH } from "./platform/install-window.ts";
 import { detectSystemLocale } from "./platform/locale.ts";
 import { MediaAllowList } from "./platform/media.ts";
 import { type Opener, openWithDesktop } from "./platform/opener.ts";
 import { createPageAssets } from "./platform/page-assets.ts";
 import { appDataDir, exeDir as appExeDir, appRoot, hostCodeDir, readAppVersion } from "./platform/paths.ts";
 import { type HostServer, startHostServer } from "./platform/server.ts";
-import { resolveUpdateFeedUrl, UPDATE_FEED_ENV } from "./platform/update-client.ts";
 import { type AppWindow, type BrowserLookup, MAIN_WINDOW, openAppWindow } from "./platform/window.ts";
 import {
   createSettingsStore,
@@ -23,8 +23,9 @@ import {
   localeToUiLanguage,
   normalizeSettings,
 } from "./settings-store.ts";
-import type { AppConfig, InstallAnswer, UpdateCheckResult } from "./shared/bridge-channels.ts";
-import { isRecord } from "./shared/normalize.ts";
+import type { AppConfig } from "./shared/bridge-channels.ts";
+import { UPDATE_FEED_ENV } from "./shared/update-rules.ts";
+import { createHostUpdates, type UpdatePlatform } from "./update-host.ts";
 
 export const APP_USER_MODEL_ID = "de.local.veltrack";
 export const MIN_PERSONAL_REFERENCES = 10;
@@ -36,10 +37,6 @@ export const WINDOW_CLOSE_GRACE_MS = 1500;
 const QUIT_SIGNALS: NodeJS.Signals[] =
   process.platform === "win32" ? ["SIGINT", "SIGTERM"] : ["SIGINT", "SIGTERM", "SIGHUP"];
 
-export const NO_UPDATE_FEED = `Kein Update-Feed konfiguriert. Setze die Umgebungsvariable ${UPDATE_FEED_ENV}.`;
-export const UPDATE_CHECK_UNAVAILABLE = "Die Update-Prüfung ist in dieser Version noch nicht verfügbar.";
-export const UPDATE_INSTALL_UNAVAILABLE =
-  "Die Update-Installation ist in dieser Version noch nicht verfügbar.";
 export const PDF_EXPORT_UNAVAILABLE = "Der PDF-Export ist in dieser Version noch nicht verfügbar.";
 
 export interface HostOptions {
@@ -58,6 +55,8 @@ export interface HostOptions {
   maxConcurrentAnalyses?: number;
   /** End the host on Ctrl+C and SIGTERM. */
   handleSignals?: boolean;
+  /** Replaces platform parts of updating (tests run a harmless installer). */
+  updates?: Partial<UpdatePlatform>;
   log?: (line: string) => void;
 }
 
@@ -81,10 +80,6 @@ export function shouldQuitWhenLastWindowClosed(
   return platform !== "darwin" && !updateInstallInProgress;
 }
 
-function sourceOf(payload: unknown): "auto" | "manual" {
-  return isRecord(payload) && payload.source === "auto" ? "auto" : "manual";
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -95,8 +90,26 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataDir = options.dataDir ?? appDataDir();
   const exeDir = options.exeDir ?? appExeDir;
   const appVersion = readAppVersion(appRoot);
-  const updateFeedUrl = resolveUpdateFeedUrl(env);
-  const updateFeedConfigured = updateFeedUrl !== "";
+  const updates = createHostUpdates({
+    appVersion,
+    env,
+    dataDir,
+    platform: options.updates,
+    browser: { ...options.browser, env },
+    showsWindows: () => !options.noWindow && !noDisplay,
+    installPageUrl: () => server?.launchUrl(INSTALL_PAGE_PATH) ?? null,
+    sendToMain: (channel, payload) => bridge.sendToMainWindow(channel, payload),
+    // At 49 % of an install the main window closes; the install window follows alone.
+    closeMainWindow: () => {
+      const window = state.mainWindow;
+      state.mainWindow = null;
+      window?.close();
+    },
+    onInstallAbandoned: () => lastWindowClosed(),
+    quitApp: () => quit(),
+    log,
+  });
+  const updateFeedConfigured = updates.manager.feedConfigured();
   const settingsStore = createSettingsStore({
     dataDir,
     runtimeLocale: { appLocale: "en", installerLocale: null },
@@ -108,9 +121,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const chooser = new InPageChooser();
   const state = {
     mainWindow: null as AppWindow | null,
-    lastUpdateCheck: null as UpdateCheckResult | null,
     changelogPath: resolveChangelogPath({ appRoot, hostCodeDir, cwd: process.cwd() }),
-    updateInstallInProgress: false,
     quitting: false,
   };
   const systemLocale = detectSystemLocale(env, platform);
@@ -132,16 +143,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dialogs = options.dialogs ?? (await chooseDialogProvider(chooser, env, platform));
   const pickers = createPickers(dialogs, (paths) => media.addAll(paths));
   let bridge: Bridge;
-
-  const checkForUpdates = async (source: "auto" | "manual"): Promise<UpdateCheckResult> => {
-    const base = { source, checkedAt: new Date().toISOString(), currentVersion: appVersion };
-    const result: UpdateCheckResult = updateFeedConfigured
-      ? { status: "error", ...base, updateFeedUrl, message: UPDATE_CHECK_UNAVAILABLE }
-      : { status: "not-configured", ...base, updateFeedUrl: null, message: NO_UPDATE_FEED };
-    state.lastUpdateCheck = result;
-    bridge.sendToMainWindow("update-check-result", result);
-    return result;
-  };
 
   const handlers: HandlerTable = {
     "pick-audio-file": (_payload, context) => pickers.pickAudioFile(context),
@@ -169,7 +170,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           updateFeedEnv: UPDATE_FEED_ENV,
           minPersonalReferences: MIN_PERSONAL_REFERENCES,
         },
-        lastUpdateCheck: state.lastUpdateCheck,
+        lastUpdateCheck: updates.manager.lastCheck(),
         uninstallerPath,
         history: historyList,
       };
@@ -181,11 +182,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       throw new Error(PDF_EXPORT_UNAVAILABLE);
     },
     "get-changelog": () => readChangelog(state.changelogPath),
-    "check-for-updates": (payload) => checkForUpdates(sourceOf(payload)),
-    "install-update": (): InstallAnswer =>
-      updateFeedConfigured
-        ? { ok: false, code: "install-failed", message: UPDATE_INSTALL_UNAVAILABLE }
-        : { ok: false, code: "not-configured", message: NO_UPDATE_FEED },
+    ...updates.handlers,
     "open-uninstaller": () => openUninstaller(exeDir, opener),
     "chooser-list": (payload, context) => chooser.list(payload, context),
     "chooser-done": (payload, context) => chooser.done(payload, context),
@@ -207,7 +204,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     clearTimeout(autoCheckTimer);
     clearTimeout(closeTimer);
     for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
-    // The update install window would close first here; this build opens none.
+    // The update install window closes first.
+    await updates.close();
     state.mainWindow?.close();
     bridge.close();
     await server?.close();
@@ -216,7 +214,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   const lastWindowClosed = () => {
     if (state.quitting) return;
-    if (shouldQuitWhenLastWindowClosed(platform, state.updateInstallInProgress)) void quit();
+    if (shouldQuitWhenLastWindowClosed(platform, updates.manager.installInProgress())) void quit();
     else if (platform === "darwin")
       log(`Das Fenster ist geschlossen; Veltrack läuft weiter unter ${running.url}`);
   };
@@ -269,7 +267,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     finished,
   };
 
-  // 1. Update client events: this build has no update client.
+  // 1. Update client events.
+  updates.manager.installClientReports();
   // 2. Runtime locale information.
   settingsStore.setRuntimeLocale(await detectRuntimeLocale(systemLocale, exeDir));
   // 3. Defaults and stored settings; writes that a kill cut short left temporary files.
@@ -309,7 +308,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // 5. The automatic update check; its failure is ignored.
   if (settingsStore.get().autoUpdateCheck && !state.quitting) {
     autoCheckTimer = setTimeout(() => {
-      checkForUpdates("auto").catch(() => {});
+      updates.manager.checkForUpdates("auto").catch(() => {});
     }, AUTO_UPDATE_CHECK_DELAY_MS);
   }
   // 6. Re-creating the window on activation is a macOS application event this shell does not receive.

@@ -8,6 +8,7 @@ import type { RunningHost } from "../src/main.ts";
 import { openBridge } from "./support/bridge-socket.ts";
 import { startQuietHost } from "./support/host-process.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
+import { latestYml, serve, startLocalFeed } from "./support/update-feed.ts";
 
 let root: string;
 
@@ -87,33 +88,33 @@ describe("configuration and uninstaller", () => {
 });
 
 describe("with an update feed configured", () => {
-  it("defaults the automatic check on and pushes its result after start without claiming an update", async () => {
+  it("defaults the automatic check on and pushes its result after start", async () => {
     const { dataDir, exeDir } = await prepared("feed", {});
+    const feed = await startLocalFeed();
+    feed.route("/feed/latest.yml", serve(latestYml({ version: "0.0.1" }), "text/yaml"));
     const host = await startQuietHost({
       dataDir,
       exeDir,
       dialogs: scriptedDialogs(),
-      env: { VELTRACK_UPDATE_URL: "https://updates.example/veltrack/latest.yml" },
+      env: { VELTRACK_UPDATE_URL: `${feed.url}/latest.yml` },
     });
     try {
       const bridge = await openBridge(host.url);
       const config = (await bridge.request("get-config")).result as Record<string, Record<string, unknown>>;
       expect(config.runtime).toMatchObject({ updateFeedConfigured: true });
       expect(config.settings).toMatchObject({ autoUpdateCheck: true });
-      expect(await bridge.nextEvent("update-check-result")).toMatchObject({
-        status: "error",
+      const check = await bridge.nextEvent("update-check-result");
+      expect(check).toMatchObject({
+        status: "up-to-date",
         source: "auto",
-        updateFeedUrl: "https://updates.example/veltrack",
-        message: "Die Update-Prüfung ist in dieser Version noch nicht verfügbar.",
+        updateFeedUrl: feed.url,
+        latestVersion: "0.0.1",
       });
-      expect((await bridge.request("install-update", { source: "manual" })).result).toEqual({
-        ok: false,
-        code: "install-failed",
-        message: "Die Update-Installation ist in dieser Version noch nicht verfügbar.",
-      });
+      expect((await bridge.request("get-config")).result).toMatchObject({ lastUpdateCheck: check });
       bridge.close();
     } finally {
       await host.quit();
+      await feed.close();
     }
   });
 });

@@ -21,6 +21,7 @@ const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 /** URL path of each bundled script → its entry module, relative to the renderer folder. */
 export const PAGE_SCRIPTS: Record<string, string> = {
   "/app.js": "app/main.ts",
+  "/update-install.js": "update-install/main.ts",
 };
 
 export async function bundlePageScripts(rendererDir: string): Promise<Map<string, string>> {

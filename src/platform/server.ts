@@ -38,9 +38,10 @@ export interface HostServer {
   /**
    * A start URL that works once: it carries a single-use ticket instead of the token,
    * and the loopback address instead of the page's host name, so a browser's command
-   * line (visible to other local users) gives neither away. It leads to `pageUrl`.
+   * line (visible to other local users) gives neither away. It leads to `pageUrl`,
+   * or to another page of the host given by its path (such as "/update-install.html").
    */
-  launchUrl(): string;
+  launchUrl(pagePath?: string): string;
   close(): Promise<void>;
 }
 
@@ -126,7 +127,8 @@ function refuse(response: ServerResponse, status: number, text: string): void {
 export function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? randomBytes(24).toString("base64url");
   const hostName = (options.hostName ?? runHostName()).toLowerCase();
-  const tickets = new Set<string>();
+  /** Single-use start tickets and the page path each leads to. */
+  const tickets = new Map<string, string>();
   let port = 0;
   const tokenCookie = () => `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`;
 
@@ -149,8 +151,10 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Nicht erlaubt.");
     if (url.pathname === LAUNCH_PATH) {
       const ticket = url.searchParams.get("ticket") ?? "";
-      if (!tickets.delete(ticket)) return refuse(response, 403, "Zugriff verweigert.");
-      response.writeHead(302, { Location: `http://${hostName}:${port}/?token=${token}` }).end();
+      const pagePath = tickets.get(ticket);
+      if (pagePath === undefined) return refuse(response, 403, "Zugriff verweigert.");
+      tickets.delete(ticket);
+      response.writeHead(302, { Location: `http://${hostName}:${port}${pagePath}?token=${token}` }).end();
       return;
     }
     if (!hasToken(request, url)) return refuse(response, 403, "Zugriff verweigert.");
@@ -201,9 +205,9 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
         hostName,
         origin,
         pageUrl: `${origin}/?token=${token}`,
-        launchUrl: () => {
+        launchUrl: (pagePath = "/") => {
           const ticket = randomBytes(24).toString("base64url");
-          tickets.add(ticket);
+          tickets.set(ticket, pagePath.startsWith("/") ? pagePath : `/${pagePath}`);
           return `http://127.0.0.1:${port}${LAUNCH_PATH}?ticket=${ticket}`;
         },
         close: () =>

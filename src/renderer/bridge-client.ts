@@ -33,10 +33,13 @@ export interface VeltrackBridge {
   openUninstaller(): Promise<RequestResult<"open-uninstaller">>;
   chooserList(payload: RequestPayload<"chooser-list">): Promise<RequestResult<"chooser-list">>;
   chooserDone(payload: RequestPayload<"chooser-done">): Promise<RequestResult<"chooser-done">>;
+  /** The update install page tells the host it has loaded. */
+  updateInstallReady(): Promise<RequestResult<"update-install-ready">>;
   onAnalysisProgress(listener: Listener<"analysis-progress">): () => void;
   onUpdateCheckResult(listener: Listener<"update-check-result">): () => void;
   onUpdateInstallProgress(listener: Listener<"update-install-progress">): () => void;
   onChooserOpen(listener: Listener<"chooser-open">): () => void;
+  onUpdateInstallState(listener: Listener<"update-install-state">): () => void;
   /** The URL under which the host plays an allowed local audio file. */
   mediaUrl(filePath: string): string;
 }
@@ -133,10 +136,12 @@ export function connectBridge(location: Location = window.location, page = "main
     openUninstaller: () => request("open-uninstaller"),
     chooserList: (payload) => request("chooser-list", payload),
     chooserDone: (payload) => request("chooser-done", payload),
+    updateInstallReady: () => request("update-install-ready"),
     onAnalysisProgress: (listener) => subscribe("analysis-progress", listener),
     onUpdateCheckResult: (listener) => subscribe("update-check-result", listener),
     onUpdateInstallProgress: (listener) => subscribe("update-install-progress", listener),
     onChooserOpen: (listener) => subscribe("chooser-open", listener),
+    onUpdateInstallState: (listener) => subscribe("update-install-state", listener),
     mediaUrl: (filePath) => mediaUrlFor(filePath),
   };
 }

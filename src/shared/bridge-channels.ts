@@ -3,6 +3,7 @@
 
 import type { HistoryItem } from "./history-types.ts";
 import type { AnalysisRequest, AnalysisResult, PreviewResult, ProgressEvent, Settings } from "./types.ts";
+import type { InstallWindowState } from "./update-install.ts";
 
 export type { HistoryItem } from "./history-types.ts";
 
@@ -109,6 +110,8 @@ export interface BridgeRequests {
   /** In-page file chooser (used only when the system offers no file dialog). */
   "chooser-list": { payload: { chooserId: string; folder: string }; result: ChooserListing };
   "chooser-done": { payload: { chooserId: string; paths: string[] | null }; result: null };
+  /** The update install page has loaded; true when an install window was waiting for it. */
+  "update-install-ready": { payload: undefined; result: boolean };
 }
 
 /** Events the host pushes to the page. */
@@ -117,6 +120,8 @@ export interface BridgeEvents {
   "update-check-result": UpdateCheckResult;
   "update-install-progress": UpdateInstallProgress;
   "chooser-open": ChooserOpenEvent;
+  /** What the update install page shows (only to that page). */
+  "update-install-state": InstallWindowState;
 }
 
 export type RequestChannel = keyof BridgeRequests;
@@ -142,6 +147,7 @@ export const REQUEST_CHANNELS = [
   "open-uninstaller",
   "chooser-list",
   "chooser-done",
+  "update-install-ready",
 ] as const satisfies readonly RequestChannel[];
 
 export const EVENT_CHANNELS = [
@@ -149,6 +155,7 @@ export const EVENT_CHANNELS = [
   "update-check-result",
   "update-install-progress",
   "chooser-open",
+  "update-install-state",
 ] as const satisfies readonly EventChannel[];
 
 export interface RequestMessage {
