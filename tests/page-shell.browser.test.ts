@@ -392,6 +392,61 @@ describe("the page against one host", () => {
     await closePage(opened);
   });
 
+  it("keeps the running progress message when the language changes mid-analysis; theme and language stay usable", async () => {
+    // The analysis answer is held back until the language has been switched.
+    let analyzeId: number | null = null;
+    let heldAnswer: string | null = null;
+    let release: () => void = () => {};
+    const opened = await openPage(host, {
+      route: (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          const request = JSON.parse(String(message));
+          if (request.channel === "analyze-song") analyzeId = request.id;
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const answer = JSON.parse(String(message));
+          if (answer.kind === "response" && answer.id === analyzeId) {
+            heldAnswer = String(message);
+            release = () => ws.send(heldAnswer as string);
+          } else ws.send(message);
+        });
+      },
+    });
+    const { page } = opened;
+    if (!(await page.isChecked("#noLyricsModeToggle"))) await page.check("#noLyricsModeToggle");
+    dialogs.answer([song]);
+    await page.click("#selectFileButton");
+    await page.waitForFunction(
+      () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
+    );
+    await page.click("#analyzeButton");
+    await expect.poll(() => heldAnswer !== null, { timeout: 30_000 }).toBe(true);
+    await page.waitForFunction(() => document.getElementById("progressValue")?.textContent === "100 %");
+    const running = await text(page, "#statusText");
+    expect(running).toBe("Analyse abgeschlossen.");
+    expect(await isDisabled(page, "#selectFileButton")).toBe(true);
+
+    await page.click("#openSettingsButton");
+    expect(await isDisabled(page, "#settingsUiLanguage")).toBe(false);
+    expect(await isDisabled(page, "#settingsTheme")).toBe(false);
+    expect(await isDisabled(page, "#settingsComputeMode")).toBe(true);
+    await page.selectOption("#settingsUiLanguage", "en");
+    expect(await text(page, "#selectFileButton")).toBe("Choose Audio File");
+    expect(await text(page, "#statusText")).toBe(running);
+
+    release();
+    await page.waitForFunction(
+      () => !(document.getElementById("selectFileButton") as HTMLButtonElement).disabled,
+    );
+    expect(await text(page, "#statusText")).toBe("Analysis completed.");
+    expect(await isDisabled(page, "#settingsComputeMode")).toBe(false);
+    await page.selectOption("#settingsUiLanguage", "de");
+    await waitForStored(dataDir, (settings) => settings.uiLanguage === "de");
+    await closePage(opened);
+  });
+
   it("keeps the page usable when the bridge drops during an analysis", async () => {
     let dropped = false;
     const opened = await openPage(host, {
