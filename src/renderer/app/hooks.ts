@@ -13,6 +13,7 @@ export const RENDER_SLOTS = [
   "compare",
   "noLyrics",
   "result",
+  "resultSections",
   "loopStatus",
   "abControls",
   "sectionActions",

@@ -1,6 +1,7 @@
 // The page script: connects the bridge, subscribes to the host's events, mounts the
 // views and starts the page.
 
+import { createEngineTextLocalizer } from "../../shared/engine-text/index.ts";
 import { connectBridge } from "../bridge-client.ts";
 import { mountAnalysisPanel } from "./analysis-panel.ts";
 import { createPageContext, type ViewMount } from "./context.ts";
@@ -10,7 +11,7 @@ import { lookupText } from "./i18n/index.ts";
 import { closeInfoModal, isInfoModalOpen, mountInfoDialog } from "./info-dialog.ts";
 import { mountLyricsInput } from "./lyrics-input.ts";
 import { mountPlayer } from "./player.ts";
-import { mountResultsSummary } from "./results-summary.ts";
+import { mountResultsView } from "./results-view.ts";
 import { closeSettingsModal, isSettingsModalOpen, mountSettingsDialog } from "./settings-dialog.ts";
 import { init } from "./startup.ts";
 import { createPageStore } from "./state.ts";
@@ -23,16 +24,16 @@ const context = createPageContext(bridge, store, lookupText);
 
 // Events first, before start-up runs.
 bridge.onAnalysisProgress((event) => {
-  const message = typeof event?.message === "string" ? event.message.trim() : "";
   const progress = typeof event?.progress === "number" ? event.progress : 0;
-  context.setProgress(message || context.t("statusAnalyzingFallback"), progress);
+  const localizer = createEngineTextLocalizer(store.state.locale, (key) => context.t(key));
+  context.setProgress(localizer.localizeBackendProgressMessage(event?.message), progress);
 });
 
 const views: [rootId: string, mount: ViewMount][] = [
   ["analyzeSection", mountAnalysisPanel],
   ["analyzeSection", mountLyricsInput],
   ["playerSection", mountPlayer],
-  ["resultsSection", mountResultsSummary],
+  ["resultsSection", mountResultsView],
   ["settingsModalBackdrop", mountSettingsDialog],
   ["infoModalBackdrop", mountInfoDialog],
 ];
