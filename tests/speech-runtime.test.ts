@@ -1,0 +1,200 @@
+// The speech runtime on the real Whisper tiny model (the one the install fetched into the bundled
+// model-cache; fetched here when it is missing): loading from a local cache, language detection,
+// timed recognition, and what broken caches and broken calls give.
+
+import { cp, mkdir, mkdtemp, readdir, rm, truncate, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { convertToWav } from "../src/analyzer/ffmpeg.ts";
+import {
+  bootstrapOfflineModelCache,
+  ENCODER_WEIGHTS_FILE,
+  isModelPresent,
+  MODEL_CACHE_FOLDER,
+  modelDirFor,
+  resourcesDir,
+} from "../src/analyzer/transcription/model-cache.ts";
+import { downloadWhisperModel } from "../src/analyzer/transcription/model-download.ts";
+import {
+  createTranscriberLoader,
+  OFFLINE_LOAD_FAILED,
+  recognitionOptions,
+} from "../src/analyzer/transcription/runtime.ts";
+import { readRuntimeSettings } from "../src/analyzer/transcription/runtime-settings.ts";
+import { decodeWavFile } from "../src/analyzer/wav.ts";
+import { ffmpegPath } from "./support/audio.ts";
+
+const TINY = "Xenova/whisper-tiny";
+const bundled = path.join(resourcesDir, MODEL_CACHE_FOLDER);
+const offline = readRuntimeSettings({ VELTRACK_THREADS: "2" }, 2);
+let work: string;
+
+async function speech(name: string): Promise<Float32Array> {
+  const wav = path.join(work, `${name}.wav`);
+  await convertToWav(ffmpegPath(), path.resolve("tests/fixtures", `${name}.ogg`), wav, {
+    sampleRate: 16000,
+    channels: 1,
+  });
+  return (await decodeWavFile(wav)).channelData[0];
+}
+
+/** Share of the reference words (three letters or more) found in the text. */
+function overlap(reference: string, text: string): number {
+  const words = (s: string) => s.toLowerCase().match(/\p{L}{3,}/gu) ?? [];
+  const found = new Set(words(text));
+  const wanted = words(reference);
+  return wanted.filter((w) => found.has(w)).length / wanted.length;
+}
+
+/** A copy of the tiny model in a fresh cache folder, for breaking. */
+async function tinyCopy(name: string): Promise<string> {
+  const cache = path.join(work, name, MODEL_CACHE_FOLDER);
+  await cp(modelDirFor(bundled, TINY), modelDirFor(cache, TINY), { recursive: true });
+  return cache;
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), "speech-runtime-test-"));
+  if (!(await isModelPresent(modelDirFor(bundled, TINY)))) {
+    await downloadWhisperModel({ cacheDir: bundled, size: "tiny" });
+  }
+}, 300_000);
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+describe("real Whisper tiny", () => {
+  it("detects the language, and transcribes forced German and English with timed, ordered chunks", async () => {
+    const loader = createTranscriberLoader({ settings: offline });
+    const events: number[] = [];
+    const entry = await loader.getTranscriber(bundled, (_m, p) => events.push(p), "cpu", [TINY]);
+    expect(entry).toMatchObject({ modelName: TINY, computeMode: "cpu" });
+    expect(events.at(-1)).toBe(55);
+
+    const de = await speech("speech-de");
+    const en = await speech("speech-en");
+    expect(await entry.detectLanguage(de, 16000)).toBe("de");
+    expect(await entry.detectLanguage(en, 16000)).toBe("en");
+    expect(await entry.detectLanguage(new Float32Array(0), 16000)).toBeNull();
+
+    const german = await entry.transcriber(de, recognitionOptions(16000, "de", "fast"));
+    const germanReference =
+      "Ich gehe heute Nacht allein durch die Stadt. Die Lichter der Straße leuchten hell";
+    expect(overlap(germanReference, german.text)).toBeGreaterThan(0.5);
+    expect(german.chunks.length).toBeGreaterThan(2);
+    let previousStart = -1;
+    for (const chunk of german.chunks) {
+      const [start, end] = chunk.timestamp;
+      expect(start).toBeGreaterThanOrEqual(previousStart);
+      if (end !== null) expect(end).toBeGreaterThan(start);
+      previousStart = start;
+    }
+
+    const english = await entry.transcriber(en, recognitionOptions(16000, "en", "fast"));
+    expect(overlap("I walk along the river in the morning light", english.text)).toBeGreaterThan(0.5);
+    // The same samples at another rate are brought to the model's rate, not misread.
+    const doubled = new Float32Array(en.length * 2);
+    for (let i = 0; i < doubled.length; i += 1) doubled[i] = en[i >> 1];
+    const resampled = await entry.transcriber(doubled, recognitionOptions(32000, "en", "fast"));
+    expect(overlap("I walk along the river in the morning light", resampled.text)).toBeGreaterThan(0.5);
+  });
+
+  it("gives little or nothing for silence and a quiet hum, and never an error for an empty window", async () => {
+    const loader = createTranscriberLoader({ settings: offline });
+    const entry = await loader.getTranscriber(bundled, null, "cpu", [TINY]);
+    const silence = new Float32Array(16000 * 35);
+    const hum = silence.map((_, i) => 0.05 * Math.sin((2 * Math.PI * 110 * i) / 16000));
+    for (const audio of [silence, hum, new Float32Array(800)]) {
+      const result = await entry.transcriber(audio, recognitionOptions(16000, "de", "fast"));
+      expect(result.text.split(/\s+/).filter(Boolean).length).toBeLessThan(12);
+    }
+  });
+
+  it("decodes a window whose segment holds no text as empty instead of failing the merge", async () => {
+    const { AutoTokenizer } = await import("@huggingface/transformers");
+    const { configureRuntime, guardEmptyDecode } = await import(
+      "../src/analyzer/transcription/runtime-pipeline.ts"
+    );
+    configureRuntime(bundled, false);
+    // biome-ignore lint/suspicious/noExplicitAny: the runtime's chunk merge is internal
+    const tokenizer: any = await AutoTokenizer.from_pretrained(TINY);
+    const stamp: number = tokenizer.timestamp_begin;
+    const prompt = tokenizer.encode("<|startoftranscript|><|de|><|transcribe|>", {
+      add_special_tokens: false,
+    });
+    const words = tokenizer.encode(" Hallo Welt", { add_special_tokens: false });
+    expect(prompt).toHaveLength(3);
+    // Two segments: one with words, then a timestamp pair with nothing between.
+    const tokens = [...prompt, stamp, ...words, stamp + 50, stamp + 50, stamp + 100].map(BigInt);
+    const merge = () =>
+      tokenizer._decode_asr([{ tokens, stride: [30, 0, 0] }], {
+        time_precision: 0.02,
+        return_timestamps: true,
+        force_full_sequences: false,
+      });
+    expect(merge).toThrow("token_ids must be a non-empty array of integers");
+    guardEmptyDecode(tokenizer);
+    const [text, { chunks }] = merge();
+    expect(text.trim()).toBe("Hallo Welt");
+    expect(chunks).toEqual([
+      { text: " Hallo Welt", timestamp: [0, 1] },
+      { text: "", timestamp: [1, 2] },
+    ]);
+  });
+
+  it("turns a runtime error inside a pass into one clear error", async () => {
+    const loader = createTranscriberLoader({ settings: offline });
+    const entry = await loader.getTranscriber(bundled, null, "cpu", [TINY]);
+    await expect(entry.transcriber({} as Float32Array, recognitionOptions(16000, "de"))).rejects.toThrow(
+      /^Whisper-Transkription fehlgeschlagen \(whisper-tiny\)/,
+    );
+  });
+});
+
+describe("broken or missing caches", () => {
+  it("an empty data folder without any seed fails offline with the fixed text and leaves nothing behind", async () => {
+    const appData = path.join(work, "empty", "Veltrack");
+    const cache = path.join(appData, MODEL_CACHE_FOLDER);
+    await mkdir(cache, { recursive: true });
+    const before = (await readdir(os.tmpdir())).filter((n) => n.startsWith("veltrack-")).sort();
+    await bootstrapOfflineModelCache(cache, appData, null, { settings: offline, resources: null });
+    const loader = createTranscriberLoader({ settings: offline });
+    await expect(loader.getTranscriber(cache, null, "auto", ["Xenova/whisper-base", TINY])).rejects.toThrow(
+      OFFLINE_LOAD_FAILED,
+    );
+    expect(await readdir(cache)).toEqual([]);
+    expect((await readdir(os.tmpdir())).filter((n) => n.startsWith("veltrack-")).sort()).toEqual(before);
+  });
+
+  it.each([
+    [
+      "truncated encoder weights",
+      (dir: string) => truncate(path.join(dir, "onnx", ENCODER_WEIGHTS_FILE), 4096),
+      (dir: string) =>
+        cp(path.join(modelDirFor(bundled, TINY), "onnx"), path.join(dir, "onnx"), { recursive: true }),
+    ],
+    [
+      "a config.json that is not JSON",
+      (dir: string) => writeFile(path.join(dir, "config.json"), "{ not json"),
+      (dir: string) =>
+        cp(path.join(modelDirFor(bundled, TINY), "config.json"), path.join(dir, "config.json")),
+    ],
+    [
+      "missing decoder weights",
+      (dir: string) => rm(path.join(dir, "onnx", "decoder_model_merged_quantized.onnx")),
+      (dir: string) =>
+        cp(path.join(modelDirFor(bundled, TINY), "onnx"), path.join(dir, "onnx"), { recursive: true }),
+    ],
+  ])(
+    "%s fail the load clearly, and the next load in the process starts afresh",
+    async (name, breakIt, mend) => {
+      const cache = await tinyCopy(name.replace(/\W+/g, "-"));
+      const dir = modelDirFor(cache, TINY);
+      await breakIt(dir);
+      const loader = createTranscriberLoader({ settings: offline });
+      await expect(loader.getTranscriber(cache, null, "cpu", [TINY])).rejects.toThrow(OFFLINE_LOAD_FAILED);
+      await mend(dir);
+      const entry = await loader.getTranscriber(cache, null, "cpu", [TINY]);
+      expect(entry.modelName).toBe(TINY);
+    },
+  );
+});
