@@ -46,6 +46,12 @@ export function configureRuntime(cacheDir: string, allowRemoteModels: boolean): 
   env.useBrowserCache = false;
   env.useFSCache = true;
   env.logLevel = LogLevel.ERROR;
+  // The onnxruntime's own logger (device probing and the like) follows the severity variable too;
+  // levels above ERROR map to its "fatal".
+  if (logSeverity() >= 4) {
+    const onnx = env.backends.onnx as { setLogLevel?: (level: number) => void };
+    onnx.setLogLevel?.(LogLevel.ERROR + 10);
+  }
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the runtime's pipeline objects are untyped at this seam
