@@ -6,22 +6,14 @@ import { isRecord, normalizeKey, normalizeWeightSet, scaleToPercentages } from "
 import { finiteOr } from "../../shared/numbers.ts";
 import { clamp, round1 } from "../../shared/rounding.ts";
 import type { GenreProfile, RawComponentScore, ResolvedTargetProfile } from "../../shared/score-types.ts";
+import { TARGET_USE_CASE_PRESETS } from "../../shared/target-presets.ts";
 import type { WeightSet } from "../../shared/types.ts";
 
-export { normalizeWeightSet };
+export { normalizeWeightSet, TARGET_USE_CASE_PRESETS };
 
 function weightSet(lyrics: number, mix: number, beat: number, tone: number, arrangement: number): WeightSet {
   return Object.freeze({ lyrics, mix, beat, tone, arrangement });
 }
-
-/** Weights of the four use-cases other than `balanced` (which means the genre's own weights). */
-export const TARGET_USE_CASE_PRESETS: Readonly<Record<Exclude<TargetUseCase, "balanced">, WeightSet>> =
-  Object.freeze({
-    club: weightSet(10, 30, 35, 15, 10),
-    streaming: weightSet(22, 32, 20, 16, 10),
-    lyrics: weightSet(45, 20, 15, 8, 12),
-    mix: weightSet(12, 42, 23, 13, 10),
-  });
 
 /** Used in no-lyrics mode when the audio components have no weight at all. */
 export const AUDIO_ONLY_FALLBACK_WEIGHTS: WeightSet = weightSet(0, 40, 30, 15, 15);
