@@ -152,15 +152,22 @@ function failureMessage(error: unknown, fallback: string): string {
   return fallback;
 }
 
+/** Hears warnings about input whose measurements mean little (the command line prints them). */
+export type WarningSink = (message: string) => void;
+
 export interface AnalysisService {
-  analyzeSong(request: AnalysisRequest | unknown, onProgress?: ProgressSink): Promise<AnalysisResult>;
-  previewSong(request: unknown, onProgress?: ProgressSink): Promise<PreviewResult>;
+  analyzeSong(
+    request: AnalysisRequest | unknown,
+    onProgress?: ProgressSink,
+    onWarning?: WarningSink,
+  ): Promise<AnalysisResult>;
+  previewSong(request: unknown, onProgress?: ProgressSink, onWarning?: WarningSink): Promise<PreviewResult>;
 }
 
 export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisService {
   const limiter = new RunLimiter(deps.maxConcurrentRuns);
   return {
-    async analyzeSong(request, onProgress = () => {}) {
+    async analyzeSong(request, onProgress = () => {}, onWarning) {
       const { audioPath, options } = resolveAnalysisRequest(
         request,
         deps.getSettings(),
@@ -174,6 +181,7 @@ export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisServic
               ...options,
               appDataDir: deps.appDataDir,
               onProgress: (message, progress) => onProgress({ message, progress }),
+              onWarning,
             }),
           () => onProgress({ message: ANALYSIS_WAITING, progress: 0 }),
         );
@@ -186,12 +194,18 @@ export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisServic
       }
     },
 
-    async previewSong(request, onProgress = () => {}) {
+    async previewSong(request, onProgress = () => {}, onWarning) {
       const audioPath = audioPathOf(request);
       if (!audioPath.trim()) throw new Error(NO_FILE);
       try {
         return await limiter.run(
-          () => runPreview(audioPath, (message, progress) => onProgress({ message, progress })),
+          () =>
+            runPreview(
+              audioPath,
+              (message, progress) => onProgress({ message, progress }),
+              undefined,
+              onWarning,
+            ),
           () => onProgress({ message: ANALYSIS_WAITING, progress: 0 }),
         );
       } catch (error) {

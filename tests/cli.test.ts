@@ -176,7 +176,7 @@ describe("veltrack analyze", () => {
 
   it.each([
     [["analyze"], 2],
-    [["analyze", "a.mp3", "b.mp3"], 2],
+    [["preview"], 2],
     [["analyze", "a.mp3", "--colour"], 2],
     [["dance"], 2],
   ])("wrong usage %j prints the help and exits %i", async (args, exitCode) => {

@@ -169,7 +169,9 @@ describe("input warnings", () => {
   ])("%s", (_name, metrics, declared, expected) => {
     const warnings = inputWarnings(metrics, declared);
     expect(warnings).toHaveLength(expected.length);
-    expected.forEach((pattern, i) => expect(warnings[i]).toMatch(pattern));
+    expected.forEach((pattern, i) => {
+      expect(warnings[i]).toMatch(pattern);
+    });
   });
 
   it("reads the declared duration from FFmpeg's input description", () => {
