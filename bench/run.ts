@@ -1,7 +1,8 @@
 // Benchmark: generates music-like MP3s of 30 s, 3.5 min and 10 min and reports median wall
 // times of FFmpeg conversion alone, decoding, metrics, section detection and the whole
 // preview, plus peak memory. Each track runs in its own process so peak memory is per track.
-// It measures and prints; it does not pass or fail.
+// Then the transcription benchmark (bench/transcription.ts). It measures and prints; it does not
+// pass or fail.
 
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
@@ -15,6 +16,7 @@ import { pipelineSettings, previewSong } from "../src/analyzer/index.ts";
 import { buildSectionAnalysis } from "../src/analyzer/section-detector.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { generate } from "../tests/support/audio.ts";
+import { runTranscriptionBench, transcriptionChild } from "./transcription.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cacheDir = path.join(here, "..", ".bench-cache");
@@ -96,13 +98,14 @@ async function measureTrack(file: string, runs: number) {
   }
 }
 
-function child(args: string[]): string {
+function child(args: string[], env: NodeJS.ProcessEnv = process.env): string {
   const result = spawnSync(
     process.execPath,
     [path.join(here, "..", "bin", "run-ts.js"), fileURLToPath(import.meta.url), ...args],
     {
       encoding: "utf8",
       maxBuffer: 1 << 20,
+      env,
     },
   );
   if (result.status !== 0) throw new Error(result.stderr.trim());
@@ -111,7 +114,11 @@ function child(args: string[]): string {
 
 const trackArg = process.argv.indexOf("--track");
 const memoryArg = process.argv.indexOf("--memory");
-if (memoryArg > 0) {
+const transcriptionArg = process.argv.indexOf("--transcription");
+if (transcriptionArg > 0) {
+  // One transcription in a fresh process: load time, pass times and peak memory are its own.
+  process.stdout.write(JSON.stringify(await transcriptionChild(process.argv.slice(transcriptionArg + 1))));
+} else if (memoryArg > 0) {
   // One preview in a fresh process: its peak resident memory is the preview's.
   await previewSong(process.argv[memoryArg + 1]);
   process.stdout.write(String(process.resourceUsage().maxRSS / 1024));
@@ -125,7 +132,9 @@ if (memoryArg > 0) {
   console.log(
     "track     conversion   decoding    metrics   sections    preview  preview/conv  2 at once     peak RSS (1 preview)",
   );
-  for (const track of TRACKS) {
+  // `npm run bench -- --only-transcription` skips the preview tracks.
+  const tracks = process.argv.includes("--only-transcription") ? [] : TRACKS;
+  for (const track of tracks) {
     const file = await ensureTrack(track.seconds);
     try {
       const r = JSON.parse(child(["--track", file, String(track.runs)]));
@@ -137,4 +146,5 @@ if (memoryArg > 0) {
       console.log(`${track.name.padEnd(8)} failed: ${(error as Error).message}`);
     }
   }
+  await runTranscriptionBench(child);
 }
