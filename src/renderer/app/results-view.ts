@@ -243,6 +243,15 @@ function draw(context: PageContext, result: AnalysisResult, keepOpen: boolean[] 
   }
 }
 
+/** A new result scrolls its score into view when the score is not on screen already. */
+function bringScoreIntoView(): void {
+  const section = byId("scoreSection");
+  if (!section) return;
+  const box = section.getBoundingClientRect();
+  if (box.top >= 0 && box.top < window.innerHeight * 0.5) return;
+  section.scrollIntoView({ block: "start" });
+}
+
 /** Shows an analysis result; a value without a score record is ignored. */
 export function renderResult(context: PageContext, value: unknown): void {
   if (!isRecord(value) || !isRecord(value.score)) return;
@@ -256,6 +265,7 @@ export function renderResult(context: PageContext, value: unknown): void {
   context.hooks.run("compare");
   draw(context, result, keepOpen);
   context.refreshControlStates();
+  if (!again) bringScoreIntoView();
   requestAnimationFrame(() => {
     setTimeout(() => performance.mark(RENDER_MARKS.painted), 0);
   });
