@@ -5,6 +5,7 @@ import { createAnalysisService } from "./analysis-service.ts";
 import { findUninstaller, openUninstaller, readChangelog, resolveChangelogPath } from "./file-operations.ts";
 import { createHistory } from "./history.ts";
 import { removeStaleTempFiles } from "./json-file.ts";
+import { createPdfExport } from "./pdf-export.ts";
 import { createPickers } from "./pickers.ts";
 import { Bridge, type HandlerTable } from "./platform/bridge.ts";
 import { chooseDialogProvider, type DialogProvider } from "./platform/dialogs.ts";
@@ -36,8 +37,6 @@ export const WINDOW_CLOSE_GRACE_MS = 1500;
 /** Ctrl+C, a polite kill and a closed terminal all end the host cleanly. */
 const QUIT_SIGNALS: NodeJS.Signals[] =
   process.platform === "win32" ? ["SIGINT", "SIGTERM"] : ["SIGINT", "SIGTERM", "SIGHUP"];
-
-export const PDF_EXPORT_UNAVAILABLE = "Der PDF-Export ist in dieser Version noch nicht verfügbar.";
 
 export interface HostOptions {
   /** Start the host without a window and print the page's URL. */
@@ -142,6 +141,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // 3. Request handlers and quit rules.
   const dialogs = options.dialogs ?? (await chooseDialogProvider(chooser, env, platform));
   const pickers = createPickers(dialogs, (paths) => media.addAll(paths));
+  const exportPdf = createPdfExport({
+    dialogs,
+    storedUiLanguage: () => settingsStore.get().uiLanguage,
+    detectedUiLanguage: () => localeToUiLanguage(settingsStore.getRuntimeLocale().appLocale),
+    appVersion,
+  });
   let bridge: Bridge;
 
   const handlers: HandlerTable = {
@@ -178,9 +183,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     "save-settings": (payload) => settingsStore.save(payload),
     "get-history": () => history.load(),
     "clear-history": () => history.clear(),
-    "export-pdf": () => {
-      throw new Error(PDF_EXPORT_UNAVAILABLE);
-    },
+    "export-pdf": (payload, context) => exportPdf(payload, context),
     "get-changelog": () => readChangelog(state.changelogPath),
     ...updates.handlers,
     "open-uninstaller": () => openUninstaller(exeDir, opener),

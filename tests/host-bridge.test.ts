@@ -188,11 +188,10 @@ describe("veltrack --no-window", () => {
       code: "not-configured",
       message: "Kein Update-Feed konfiguriert. Setze die Umgebungsvariable VELTRACK_UPDATE_URL.",
     });
-    expect(await bridge.request("export-pdf", { report: {} })).toEqual({
-      kind: "response",
-      id: expect.any(Number),
+    expect((await bridge.request("export-pdf", { format: "pdf" })).result).toEqual({
       ok: false,
-      message: "Der PDF-Export ist in dieser Version noch nicht verfügbar.",
+      code: "invalid-payload",
+      message: "Kein Analysebericht übergeben.",
     });
     expect((await bridge.request("open-uninstaller")).result).toEqual({
       ok: false,
