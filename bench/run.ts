@@ -16,6 +16,7 @@ import { pipelineSettings, previewSong } from "../src/analyzer/index.ts";
 import { buildSectionAnalysis } from "../src/analyzer/section-detector.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { generate } from "../tests/support/audio.ts";
+import { runProcessBench } from "./processes.ts";
 import { runTranscriptionBench, transcriptionChild } from "./transcription.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -145,6 +146,9 @@ if (transcriptionArg > 0) {
     } catch (error) {
       console.log(`${track.name.padEnd(8)} failed: ${(error as Error).message}`);
     }
+  }
+  if (!process.argv.includes("--only-transcription")) {
+    await runProcessBench({ ensureTrack, previewPeakMb: (file) => Number(child(["--memory", file])) });
   }
   await runTranscriptionBench(child);
 }

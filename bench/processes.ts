@@ -1,0 +1,130 @@
+// Whole processes side by side, as a user runs them: `veltrack --help`, `veltrack preview`
+// and `veltrack analyze --no-lyrics` of the 3.5 min MP3 against FFmpeg's own conversion of
+// the same file, twenty 30 s files in one preview call against twenty calls, and the peak
+// memory of one preview of a 10 min and a 1 hour track. Each figure is printed with its
+// target beside it; nothing passes or fails.
+
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { pipelineSettings } from "../src/analyzer/index.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const bin = path.join(here, "..", "bin", "veltrack.js");
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Wall time of one process in ms; a failing process stops the benchmark with its message. */
+function timeProcess(command: string, args: string[]): number {
+  const start = performance.now();
+  const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 << 20 });
+  const elapsed = performance.now() - start;
+  if (result.status !== 0) throw new Error(`${path.basename(command)} ${args[0]}: ${result.stderr.trim()}`);
+  return elapsed;
+}
+
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+const row = (label: string, figure: string, target: string) =>
+  console.log(`  ${label.padEnd(44)} ${figure.padEnd(28)} target ${target}`);
+
+export interface ProcessBenchTracks {
+  /** The generated music-like MP3 of `seconds`, made once and cached. */
+  ensureTrack: (seconds: number) => Promise<string>;
+  /** Peak resident memory (MB) of one preview of `file` in a fresh process. */
+  previewPeakMb: (file: string) => number;
+}
+
+export async function runProcessBench({ ensureTrack, previewPeakMb }: ProcessBenchTracks): Promise<void> {
+  const ffmpeg = pipelineSettings().ffmpegPath!;
+  const work = mkdtempSync(path.join(os.tmpdir(), "veltrack-bench-proc-"));
+  const dataDir = path.join(work, "data");
+  const node = process.execPath;
+  try {
+    const song = await ensureTrack(210);
+    const short = await ensureTrack(30);
+    // A first run builds dist/ if needed and warms the file cache; it is not counted.
+    timeProcess(node, [bin, "preview", short, "--json", "--data-dir", dataDir]);
+
+    const help: number[] = [];
+    const conversion: number[] = [];
+    const preview: number[] = [];
+    const analyze: number[] = [];
+    const wav = path.join(work, "ffmpeg.wav");
+    for (let round = 0; round < ROUNDS; round++) {
+      help.push(timeProcess(node, [bin, "--help"]));
+      conversion.push(
+        timeProcess(ffmpeg, [
+          "-hide_banner",
+          "-nostdin",
+          "-loglevel",
+          "error",
+          "-y",
+          "-i",
+          song,
+          "-ac",
+          "2",
+          "-ar",
+          "32000",
+          "-c:a",
+          "pcm_s16le",
+          wav,
+        ]),
+      );
+      preview.push(timeProcess(node, [bin, "preview", song, "--json", "--data-dir", dataDir]));
+      analyze.push(timeProcess(node, [bin, "analyze", song, "--json", "--no-lyrics", "--data-dir", dataDir]));
+    }
+    const conv = median(conversion);
+    console.log(`\nWhole processes (median of ${ROUNDS} rounds, side by side)`);
+    row("veltrack --help", ms(median(help)), "under 120 ms");
+    row("FFmpeg's own conversion of the 3.5 min MP3", ms(conv), "(the yardstick)");
+    const p = median(preview);
+    row("veltrack preview, 3.5 min MP3", `${ms(p)}  ${(p / conv).toFixed(2)}x FFmpeg`, "at most 1.5x");
+    const a = median(analyze);
+    row(
+      "veltrack analyze --no-lyrics, 3.5 min MP3",
+      `${ms(a)}  ${(a / conv).toFixed(2)}x FFmpeg`,
+      "at most 1.8x",
+    );
+
+    const files = Array.from({ length: 20 }, (_, i) => {
+      const file = path.join(work, `song-${String(i + 1).padStart(2, "0")}.mp3`);
+      copyFileSync(short, file);
+      return file;
+    });
+    const separate = files.reduce(
+      (sum, file) => sum + timeProcess(node, [bin, "preview", file, "--json", "--data-dir", dataDir]),
+      0,
+    );
+    const together = timeProcess(node, [bin, "preview", ...files, "--json", "--data-dir", dataDir]);
+    row(
+      `20 x 30 s in one preview call (--jobs ${os.availableParallelism()})`,
+      `${ms(together)}  ${(together / separate).toFixed(2)} of ${(separate / 1000).toFixed(1)} s`,
+      "under 0.4 of twenty calls",
+    );
+
+    console.log("\nPeak memory of one preview (resident, fresh process)");
+    row(
+      "10 min track",
+      `${previewPeakMb(await ensureTrack(600))
+        .toFixed(0)
+        .padStart(6)} MB`,
+      "under 300 MB",
+    );
+    row(
+      "1 hour track",
+      `${previewPeakMb(await ensureTrack(3600))
+        .toFixed(0)
+        .padStart(6)} MB`,
+      "under 1200 MB",
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
