@@ -28,10 +28,11 @@ const DETECTION_WINDOW_SEC = 30;
 const MAX_NEW_TOKENS = 440;
 
 /**
- * The CPU memory arena keeps every peak allocation for the life of a session; without it one pass
- * over a song needs clearly less memory and runs as fast.
+ * The CPU memory arena stays on: without it a pass over a 3.8 min song needed about 30 % less
+ * memory but ran three to four times slower with the quantised decoder (which allocates its
+ * buffers anew at every decoding step).
  */
-const CPU_MEMORY_ARENA = false;
+const CPU_MEMORY_ARENA = true;
 
 function logSeverity(): number {
   const value = Number.parseInt(process.env.ORT_LOG_SEVERITY_LEVEL ?? "", 10);
