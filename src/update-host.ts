@@ -4,7 +4,12 @@
 import { spawn } from "node:child_process";
 import type { RequestHandler } from "./platform/bridge.ts";
 import { type InstallWindowHandle, openInstallAppWindow } from "./platform/install-window.ts";
-import { createUpdateClient, type InstallerRunner, type UpdateClient } from "./platform/update-client.ts";
+import {
+  BUILT_IN_UPDATE_FEED,
+  createUpdateClient,
+  type InstallerRunner,
+  type UpdateClient,
+} from "./platform/update-client.ts";
 import type { BrowserLookup } from "./platform/window.ts";
 import { InstallWindow } from "./update-install-window.ts";
 import {
@@ -83,11 +88,10 @@ export function createHostUpdates(options: HostUpdatesOptions): HostUpdates {
   const openWindow =
     platform.openInstallWindow ??
     ((url: string) =>
-      options.showsWindows()
-        ? openInstallAppWindow({ url, dataDir: options.dataDir, browser: options.browser, log: options.log })
-        : Promise.resolve(null));
+      openInstallAppWindow({ url, dataDir: options.dataDir, browser: options.browser, log: options.log }));
   const installWindow = new InstallWindow({
     open: async () => {
+      if (!platform.openInstallWindow && !options.showsWindows()) return null;
       const url = options.installPageUrl();
       return url ? openWindow(url) : null;
     },
@@ -96,6 +100,7 @@ export function createHostUpdates(options: HostUpdatesOptions): HostUpdates {
   const manager = createUpdateManager({
     currentVersion: options.appVersion,
     env: options.env,
+    builtInFeedUrl: BUILT_IN_UPDATE_FEED,
     client,
     installWindow,
     sendToMain: options.sendToMain,

@@ -119,13 +119,16 @@ export async function downloadVerified(request: DownloadRequest): Promise<Downlo
     let transferred = 0;
     let lastReport = Number.NEGATIVE_INFINITY;
     let lastPercent: number | null = null;
+    let lastTransferred = -1;
     const report = (force: boolean) => {
       const percent = total ? Math.min(100, (transferred / total) * 100) : null;
       const whole = percent === null ? null : Math.floor(percent);
       const time = now();
+      if (transferred === lastTransferred) return;
       if (!force && whole === lastPercent && time - lastReport < PROGRESS_INTERVAL_MS) return;
       lastReport = time;
       lastPercent = whole;
+      lastTransferred = transferred;
       const seconds = Math.max((time - started) / 1000, 0.001);
       request.onProgress?.({
         percent,
