@@ -37,7 +37,11 @@ import {
 type Score = Record<string, unknown>;
 
 /** Marks around a rendering, read by the page benchmark. */
-export const RENDER_MARKS = { start: "veltrack-result-start", painted: "veltrack-result-painted" } as const;
+export const RENDER_MARKS = {
+  start: "veltrack-result-start",
+  drawn: "veltrack-result-drawn",
+  painted: "veltrack-result-painted",
+} as const;
 
 function localizerOf(context: PageContext): EngineTextLocalizer {
   return createEngineTextLocalizer(context.state.locale, (key) => context.t(key));
@@ -266,6 +270,7 @@ export function renderResult(context: PageContext, value: unknown): void {
   draw(context, result, keepOpen);
   context.refreshControlStates();
   if (!again) bringScoreIntoView();
+  performance.mark(RENDER_MARKS.drawn);
   requestAnimationFrame(() => {
     setTimeout(() => performance.mark(RENDER_MARKS.painted), 0);
   });

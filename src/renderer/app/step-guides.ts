@@ -362,14 +362,22 @@ export function guideFor(language: unknown): StepGuide {
 
 const NUMBER_LOCALES: Readonly<Record<string, string>> = { de: "de-DE", es: "es-ES", fr: "fr-FR" };
 
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 /** A number with the decimal separator and digit grouping of the interface language. */
 export function formatSnapshotNumber(value: number, decimals: number, language: unknown): string {
   const code = typeof language === "string" ? language.trim().toLowerCase() : "";
   const locale = NUMBER_LOCALES[code] ?? "en-GB";
-  return new Intl.NumberFormat(locale, {
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-  }).format(value);
+  const key = `${locale}/${decimals}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    });
+    numberFormats.set(key, format);
+  }
+  return format.format(value);
 }
 
 /** What the snapshot line reads of the result on screen. */
