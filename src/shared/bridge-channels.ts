@@ -102,7 +102,7 @@ export interface BridgeRequests {
   "save-settings": { payload: Partial<Settings>; result: Settings };
   "get-history": { payload: undefined; result: HistoryItem[] };
   "clear-history": { payload: undefined; result: HistoryItem[] };
-  "export-pdf": { payload: { report: unknown; uiLanguage?: string }; result: ExportAnswer };
+  "export-pdf": { payload: { report: unknown; uiLanguage?: string; format?: string }; result: ExportAnswer };
   "get-changelog": { payload: undefined; result: ChangelogAnswer };
   "check-for-updates": { payload: { source?: string }; result: UpdateCheckResult };
   "install-update": { payload: { source?: string }; result: InstallAnswer };

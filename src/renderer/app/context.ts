@@ -32,7 +32,8 @@ export interface PageContext {
   /** Re-applies the enabled state of every control of the busy table. */
   refreshControlStates(): void;
   applyThemeMode(mode: unknown): void;
-  saveSettingsPatch(patch: unknown): Promise<void>;
+  /** Saves a partial settings record; answers whether the host stored it. */
+  saveSettingsPatch(patch: unknown): Promise<boolean>;
   /** A blocking message box with the error's own message, or the catalogue text of `fallbackKey`. */
   showAlert(error: unknown, fallbackKey: string): void;
   /** Shows a result; the results view provides it. */
@@ -145,16 +146,18 @@ export function createPageContext(bridge: VeltrackBridge, store: PageStore, look
     },
 
     async saveSettingsPatch(patch: unknown) {
-      if (!isRecord(patch)) return;
+      if (!isRecord(patch)) return false;
       try {
         const saved: unknown = await bridge.saveSettings(patch as Partial<Settings>);
-        if (!isRecord(saved)) return;
+        if (!isRecord(saved)) return true;
         const merged: Partial<Record<keyof Settings, unknown>> = {};
         for (const field of SETTINGS_FIELDS) if (Object.hasOwn(saved, field)) merged[field] = saved[field];
         actions.updateSettings(merged as Partial<Settings>);
+        return true;
       } catch (error) {
         console.warn("Settings konnten nicht gespeichert werden.", errorMessage(error));
         showAlert(error, "alertSettingsSaveFailed");
+        return false;
       }
     },
 

@@ -15,6 +15,7 @@ import { mountResultsView } from "./results-view.ts";
 import { closeSettingsModal, isSettingsModalOpen, mountSettingsDialog } from "./settings-dialog.ts";
 import { init } from "./startup.ts";
 import { createPageStore } from "./state.ts";
+import { mountTargetExport } from "./target-export.ts";
 import { watchSystemTheme } from "./theme.ts";
 import { keepMinimumWindowSize } from "./window-limits.ts";
 
@@ -34,6 +35,7 @@ const views: [rootId: string, mount: ViewMount][] = [
   ["analyzeSection", mountLyricsInput],
   ["playerSection", mountPlayer],
   ["resultsSection", mountResultsView],
+  ["resultsSection", mountTargetExport],
   ["settingsModalBackdrop", mountSettingsDialog],
   ["infoModalBackdrop", mountInfoDialog],
 ];

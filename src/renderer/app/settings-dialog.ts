@@ -1,6 +1,6 @@
 // The settings dialog: opening and closing, the tab sidebar, and the controls of the
 // settings tab (theme, interface language, compute and feedback mode). The other tabs'
-// contents are views of their own that render into their panels.
+// contents are views of their own (settings-tabs/), mounted with the dialog.
 
 import type { PageContext } from "./context.ts";
 import { byId, listen, requireId, setHidden, setText } from "./dom.ts";
@@ -12,6 +12,19 @@ import {
   normalizeThemeMode,
   normalizeUiLanguage,
 } from "./page-normalize.ts";
+import { mountChangelogTab } from "./settings-tabs/changelog.ts";
+import { mountHistoryTab } from "./settings-tabs/history.ts";
+import { mountInstallationTab } from "./settings-tabs/installation.ts";
+import { mountReferencesTab } from "./settings-tabs/references.ts";
+import { mountTargetProfilesTab } from "./settings-tabs/target-profiles.ts";
+
+const TAB_VIEWS = [
+  mountReferencesTab,
+  mountChangelogTab,
+  mountTargetProfilesTab,
+  mountInstallationTab,
+  mountHistoryTab,
+];
 
 export const SETTINGS_TABS = [
   "settings",
@@ -78,6 +91,7 @@ export function mountSettingsDialog(root: HTMLElement, context: PageContext): ()
   const tabs = [...root.querySelectorAll<HTMLButtonElement>("[role=tab]")];
 
   const offs = [
+    ...TAB_VIEWS.map((mount) => mount(root, context)),
     trapFocus(root),
     closeOnBackdropClick(root, () => closeSettingsModal(context)),
     listen(byId("openSettingsButton"), "click", (event) =>
