@@ -2,6 +2,7 @@
 // FILE...` run the engine headless. Progress goes to stderr, results to stdout. Each command
 // loads only the modules it uses, so `--help` and the engine commands start fast.
 
+import { EXPORT_PDF_USAGE } from "./cli/export-pdf.ts";
 import { MODELS_USAGE, ModelsUsageError } from "./cli/models.ts";
 import { UsageError } from "./cli/usage-error.ts";
 
@@ -37,6 +38,7 @@ Options of analyze:
   --blend N                share of the personal reference score, 0..1 or 0..100
 
 ${MODELS_USAGE}
+${EXPORT_PDF_USAGE}
 Other:
   -h, --help               this help
   -v, --version            the application version
@@ -65,6 +67,7 @@ export async function main(argv: string[]): Promise<number> {
     if (command === "analyze") return await (await import("./cli/engine-commands.ts")).runAnalyze(rest);
     if (command === "preview") return await (await import("./cli/engine-commands.ts")).runPreview(rest);
     if (command === "models") return await (await import("./cli/models.ts")).runModels(rest);
+    if (command === "export-pdf") return await (await import("./cli/export-pdf.ts")).runExportPdf(rest);
     if (command === undefined || command.startsWith("--")) return await runApp(argv);
     throw new UsageError(`Unbekannter Befehl: ${command}`);
   } catch (error) {
