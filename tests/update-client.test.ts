@@ -386,6 +386,20 @@ describe("downloading and installing", () => {
     expect(feed.requests.filter((request) => request.endsWith(".exe"))).toEqual([]);
   });
 
+  it("fails with one message when the download cannot be stored", async () => {
+    publish("1.2.0");
+    const blocked = path.join(root, `not-a-folder-${caseNumber}`);
+    await writeFile(blocked, "");
+    const client = createUpdateClient({
+      currentVersion: "1.0.0",
+      installer: shellInstallerRunner(),
+      quitApp: () => {},
+      tempRoot: blocked,
+    });
+    client.configure({ feedUrl: feed.url, allowDowngrade: false });
+    await expect(client.downloadUpdate()).rejects.toThrow("Das Update konnte nicht gespeichert werden.");
+  });
+
   it("removes a downloaded installer that was not handed over when disposed", async () => {
     publish("1.2.0");
     const state = makeClient();
