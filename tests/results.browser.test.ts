@@ -7,6 +7,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
@@ -358,6 +359,33 @@ describe("a result of a real analysis with typed lyrics", () => {
         result.score.components.map((component) => component.summary),
       );
       expect(session.errors).toEqual([]);
+    },
+  );
+});
+
+describe("accessibility of a rendered result", () => {
+  it.each(["dark", "light"])(
+    "has no serious or critical violations in the %s theme, also with the info dialog open",
+    async (theme) => {
+      const session = await openSession();
+      const { page } = session;
+      await page.click("#openSettingsButton");
+      await page.selectOption("#settingsTheme", theme);
+      await page.click("#closeSettingsButton");
+      await analyse(session, { noLyrics: false, lyrics: LYRICS });
+      const serious = async () =>
+        (await new AxeBuilder({ page }).analyze()).violations
+          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`);
+      expect(await serious()).toEqual([]);
+      await page.click('#scoreBreakdown .score-card[data-component="mix"] .score-card-info');
+      await page.waitForSelector("#infoModalBackdrop:not(.hidden)");
+      expect(await serious()).toEqual([]);
+      await page.keyboard.press("Escape");
+      await page.click("#openSettingsButton");
+      await page.selectOption("#settingsTheme", "dark");
+      await page.click("#closeSettingsButton");
+      await closeSession(session);
     },
   );
 });
