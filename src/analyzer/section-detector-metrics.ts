@@ -99,31 +99,32 @@ export function sectionPowers(slices: readonly Float32Array[]): SectionPowers {
   let total = 0;
   let diffSquares = 0;
   let previous = n > 0 ? (pair ? Math.fround((a[0] + right[0]) / 2) : a[0]) : 0;
-  let i = 0;
-  // Whole blocks first, then the samples after the last whole block, added one by one.
-  for (let block = 0; block <= sums.length; block++) {
-    const whole = block < sums.length;
-    const end = whole ? i + BLOCK : n;
-    let sum = 0;
-    for (; i < end; i++) {
-      const v = pair ? Math.fround((a[i] + right[i]) / 2) : a[i];
-      const m = Math.abs(v);
-      peak = Math.max(m, peak);
-      clipped += m >= 0.99 ? 1 : 0;
-      sum += v * v;
-      const d = v - previous;
-      diffSquares += d * d;
-      previous = v;
+  // One flat loop (a loop per block would keep the optimiser deoptimising at every block
+  // end): whole blocks sum into `sums`, the samples after the last whole block go into the
+  // total one by one, as `blockPowers` adds them.
+  const wholeEnd = sums.length * BLOCK;
+  let blockSum = 0;
+  let fill = 0;
+  let block = 0;
+  for (let i = 0; i < n; i++) {
+    const v = pair ? Math.fround((a[i] + right[i]) / 2) : a[i];
+    const m = Math.abs(v);
+    if (m > peak) peak = m;
+    if (m >= 0.99) clipped++;
+    const d = v - previous;
+    diffSquares += d * d;
+    previous = v;
+    if (i < wholeEnd) {
+      blockSum += v * v;
+      if (++fill === BLOCK) {
+        sums[block++] = blockSum;
+        total += blockSum;
+        blockSum = 0;
+        fill = 0;
+      }
+    } else {
+      total += v * v;
     }
-    if (whole) {
-      sums[block] = sum;
-      total += sum;
-    }
-  }
-  // The tail's squares go into the total one by one, as `blockPowers` adds them.
-  for (let t = sums.length * BLOCK; t < n; t++) {
-    const v = pair ? Math.fround((a[t] + right[t]) / 2) : a[t];
-    total += v * v;
   }
   return { powers: { sums, length: n, peak, clipped, total }, diffSquares };
 }
