@@ -104,7 +104,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       state.mainWindow = null;
       window?.close();
     },
-    onInstallAbandoned: () => lastWindowClosed(),
+    // An install that failed after its main window had gone leaves no window: the usual rule applies.
+    onInstallAbandoned: () => {
+      if (!options.noWindow && !noDisplay && !state.mainWindow) lastWindowClosed();
+    },
     quitApp: () => quit(),
     log,
   });

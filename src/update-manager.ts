@@ -73,7 +73,7 @@ export interface UpdateManagerOptions {
   /** Starts the application anew; used when the installer cannot be started. */
   relaunch(): void;
   exit(code: number): void;
-  /** Called when an install ended without hand-over after the main window had closed. */
+  /** Called when an install ended without hand-over (the host may have no window left). */
   onInstallAbandoned?(): void;
   wait?: (ms: number) => Promise<void>;
   now?: () => Date;
@@ -206,7 +206,7 @@ export function createUpdateManager(options: UpdateManagerOptions): UpdateManage
       if (!handedOver) {
         inProgress = false;
         installWindow.close();
-        if (mainWindowClosed) options.onInstallAbandoned?.();
+        options.onInstallAbandoned?.();
       }
     }
     try {

@@ -155,13 +155,18 @@ async function startHarness(
       return state.exits;
     },
   };
+  active = harness;
   return harness;
 }
 
+/** The harness of the running test, ended after it. */
+let active: Harness | undefined;
 afterEach(async () => {
-  harness?.bridge.close();
-  await harness?.host.quit();
-  await harness?.feed.close();
+  const ending = active;
+  active = undefined;
+  ending?.bridge.close();
+  await ending?.host.quit();
+  await ending?.feed.close();
 });
 
 /** Publishes a release whose installer is the marker script. */
@@ -438,6 +443,67 @@ describe("update install", () => {
     void first;
     await harness.host.finished;
     expect(await waitForFile(harness.marker)).toBe(true);
+  });
+
+  it("keeps running while an update installs after its window closed, and quits when that install fails", async () => {
+    caseNumber++;
+    const feed = await startLocalFeed();
+    const opened: string[] = [];
+    const host = await startQuietHost({
+      noWindow: false,
+      platform: "linux",
+      dataDir: path.join(root, `data-${caseNumber}`),
+      dialogs: scriptedDialogs(),
+      env: { DISPLAY: ":0", PATH: "", VELTRACK_UPDATE_URL: feed.url },
+      // No app window: the page goes to the default browser, and the window counts as
+      // closed once its last page has gone.
+      browser: { isExecutable: async () => false },
+      opener: async (target) => {
+        opened.push(target);
+        return null;
+      },
+      updates: {
+        installer: shellInstallerRunner(),
+        feedTimeoutMs: 2500,
+        openInstallWindow: async () => null,
+      },
+    });
+    const installer = markerInstaller(path.join(root, `marker-${caseNumber}.txt`), 4096);
+    feed.route(
+      "/feed/latest.yml",
+      serve(
+        latestYml({
+          version: "99.0.0",
+          file: "Setup.exe",
+          sha512: sha512Base64(installer),
+          size: installer.length,
+        }),
+      ),
+    );
+    // Half the installer, then silence until the client gives up.
+    feed.route("/feed/Setup.exe", (_request, response) => {
+      response.writeHead(200, { "Content-Length": installer.length });
+      response.write(installer.subarray(0, 1024));
+    });
+    let ended = false;
+    void host.finished.then(() => {
+      ended = true;
+    });
+    try {
+      const page = await openBridge(host.url);
+      void page.request("install-update", { source: "manual" });
+      await page.nextEvent("update-install-progress");
+      page.close();
+      // Past the grace time of a reload the window counts as closed; the install holds the host.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(ended).toBe(false);
+      await host.finished;
+      expect(ended).toBe(true);
+      expect(opened).toHaveLength(1);
+    } finally {
+      await host.quit();
+      await feed.close();
+    }
   });
 
   it("restarts the application and exits with 0 when the installer cannot be started", async () => {

@@ -150,6 +150,7 @@ describe("install sequence", () => {
     expect(log.filter((line) => line.includes(":error"))).not.toHaveLength(0);
     expect(log).toContain("window-close");
     expect(log).not.toContain("main-close");
+    expect(log.at(-1)).toBe("abandoned");
     expect(manager.installInProgress()).toBe(false);
   });
 
