@@ -27,6 +27,7 @@ interface CommandSetup {
   uiLanguage?: unknown;
 }
 
+/** The analysis service over the stored settings and the history of `dataDir`. */
 async function buildService(dataDir: string, jobs: number): Promise<AnalysisService> {
   const [{ createAnalysisService }, { createHistory }, { detectSystemLocale }, { exeDir }, settingsStore] =
     await Promise.all([
@@ -198,10 +199,25 @@ export async function runAnalyze(args: string[]): Promise<number> {
   });
 }
 
+/** A preview reads no settings and writes no history: the service without either. */
+async function buildPreviewService(dataDir: string, jobs: number): Promise<AnalysisService> {
+  const [{ createAnalysisService }, { normalizeSettings }] = await Promise.all([
+    import("../analysis-service.ts"),
+    import("../settings-store.ts"),
+  ]);
+  const settings = normalizeSettings({});
+  return createAnalysisService({
+    getSettings: () => settings,
+    appendHistory: async () => {},
+    appDataDir: dataDir,
+    maxConcurrentRuns: jobs,
+  });
+}
+
 export async function runPreview(args: string[]): Promise<number> {
   const { inputs, values } = parseCommand(args, PREVIEW_OPTIONS);
   const jobs = parseJobs(values);
-  const service = await buildService(await dataDirOf(values), jobs);
+  const service = await buildPreviewService(await dataDirOf(values), jobs);
   return runEngineCommand(inputs, jobs, {
     values,
     run: (file, onProgress, onWarning) => service.previewSong(file, onProgress, onWarning),
