@@ -56,7 +56,8 @@ const PROGRESS_ES: Readonly<Record<string, string>> = Object.freeze({
     "Importando modelos Whisper locales desde la caché existente ...",
   "Lokales Whisper-Cache wurde initialisiert ...": "Caché local de Whisper inicializada ...",
   "Anglizismen werden im Kontext abgeglichen ...": "Ajustando anglicismos en contexto ...",
-  "Analyse wartet, bis andere Analysen fertig sind ...": "El análisis espera a que terminen otros análisis ...",
+  "Analyse wartet, bis andere Analysen fertig sind ...":
+    "El análisis espera a que terminen otros análisis ...",
   "Analyse abgeschlossen.": "Análisis completado.",
   "Analyse fehlgeschlagen.": "Análisis fallido.",
 });
