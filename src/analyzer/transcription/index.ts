@@ -4,7 +4,6 @@
 // free-language pass, and an English pass merged into the German text) and reports progress.
 
 import { mkdir } from "node:fs/promises";
-import path from "node:path";
 import { roundTo } from "../../shared/rounding.ts";
 import type { ProgressCallback, Transcript } from "../../shared/types.ts";
 import { findCandidate, loadAudioCandidates } from "./audio-candidates.ts";
@@ -17,7 +16,12 @@ import {
   shouldRunEnglishAssist,
 } from "./language.ts";
 import { type PassResult, passRunner, runWhisperPass } from "./passes.ts";
-import { bootstrapOfflineModelCache, getTranscriber, type TranscriberLoader } from "./runtime.ts";
+import {
+  bootstrapOfflineModelCache,
+  getTranscriber,
+  modelCacheDir,
+  type TranscriberLoader,
+} from "./runtime.ts";
 import {
   audioDurationSec,
   normalizeComputeMode,
@@ -61,7 +65,7 @@ export async function transcribeAudio(wavPath: string, options: TranscribeOption
   const profile = settings.profile;
 
   report("Transkriptionsdaten werden vorbereitet ...", 18);
-  const cacheDir = path.join(options.appDataPath, "model-cache");
+  const cacheDir = modelCacheDir(options.appDataPath);
   await mkdir(cacheDir, { recursive: true });
   await bootstrapOfflineModelCache(cacheDir, options.appDataPath, report, {
     settings,
