@@ -98,11 +98,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     showsWindows: () => !options.noWindow && !noDisplay,
     installPageUrl: () => server?.launchUrl(INSTALL_PAGE_PATH) ?? null,
     sendToMain: (channel, payload) => bridge.sendToMainWindow(channel, payload),
-    // At 49 % of an install the main window closes; the install window follows alone.
+    // At 49 % of an install the app window closes; the install window follows alone.
+    // A page in the default browser (or with --no-window) cannot be closed and keeps following.
     closeMainWindow: () => {
       const window = state.mainWindow;
+      if (window?.kind !== "app") return false;
       state.mainWindow = null;
-      window?.close();
+      window.close();
+      return true;
     },
     // An install that failed after its main window had gone leaves no window: the usual rule applies.
     onInstallAbandoned: () => {

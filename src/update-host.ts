@@ -48,7 +48,7 @@ export interface HostUpdatesOptions {
   /** A single-use start URL of the install page, once the server runs. */
   installPageUrl: () => string | null;
   sendToMain: UpdateManagerOptions["sendToMain"];
-  closeMainWindow: () => void;
+  closeMainWindow: () => boolean;
   onInstallAbandoned: () => void;
   quitApp: () => Promise<void>;
   log?: (line: string) => void;

@@ -68,8 +68,11 @@ export interface UpdateManagerOptions {
     channel: E,
     payload: BridgeEvents[E],
   ): void;
-  /** Hides and closes the main window (at 49 % of the install). */
-  closeMainWindow(): void;
+  /**
+   * Hides and closes the main window (at 49 % of the install); answers whether it did.
+   * A page this host cannot close (a browser tab) keeps following the install.
+   */
+  closeMainWindow(): boolean;
   /** Starts the application anew; used when the installer cannot be started. */
   relaunch(): void;
   exit(code: number): void;
@@ -191,10 +194,7 @@ export function createUpdateManager(options: UpdateManagerOptions): UpdateManage
           source,
           ...(step.message ? { message: step.message } : {}),
         });
-        if (step.closesMainWindow && !mainWindowClosed) {
-          mainWindowClosed = true;
-          options.closeMainWindow();
-        }
+        if (step.closesMainWindow && !mainWindowClosed) mainWindowClosed = options.closeMainWindow();
         if (step.handsOver) handedOver = true;
         await wait(step.waitMs);
       }

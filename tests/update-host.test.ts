@@ -302,7 +302,7 @@ describe("update check", () => {
 });
 
 describe("update install", () => {
-  it("downloads with progress, runs the fixed sequence, closes the main window at 49 % and hands over to the verified installer", async () => {
+  it("downloads with progress, runs the fixed sequence and hands over to the verified installer", async () => {
     await startHarness();
     publish("99.0.0", { route: (body) => serveSlowly(body, 6, 25) });
     await harness.bridge.request("check-for-updates", { source: "auto" });
@@ -329,12 +329,24 @@ describe("update install", () => {
       });
     }
     expect(downloads.at(-1)).toMatchObject({ progress: 100, receivedBytes: 48 * 1024 });
-    // The page follows up to the 49 % step; after it the main window is closed.
-    expect(events.slice(-4)).toEqual([
+    // Without an app window to close at 49 %, the page follows to the end (the last
+    // event, 100 % just before the quit, may go down with the connection).
+    const afterDownload = events.slice(events.findIndex((event) => event.status === "downloaded"));
+    const lastStep = afterDownload.at(-1)?.progress === 100 ? afterDownload.slice(0, -1) : afterDownload;
+    expect(lastStep).toEqual([
       { status: "downloaded", progress: 100 },
       { status: "installing", progress: 8, source: "auto" },
       { status: "installing-progress", progress: 28, source: "auto" },
       { status: "installing-progress", progress: 49, source: "auto" },
+      { status: "installing-progress", progress: 67, source: "auto" },
+      { status: "installing-progress", progress: 84, source: "auto" },
+      { status: "installing-restarting", progress: 95, source: "auto" },
+      {
+        status: "installing-progress",
+        progress: 99,
+        source: "auto",
+        message: "Silent-Update wird abgeschlossen ...",
+      },
     ]);
     expect(harness.waits).toEqual(INSTALL_STEPS.map((step) => step.waitMs));
     expect(harness.waits).toEqual([420, 520, 620, 620, 680, 650, 350]);

@@ -73,7 +73,10 @@ function setUp(env: NodeJS.ProcessEnv = { VELTRACK_UPDATE_URL: feed.url }) {
       const progress = (payload as { progress?: unknown }).progress;
       log.push(`main:${channel}:${status}${progress === undefined ? "" : `:${progress}`}`);
     },
-    closeMainWindow: () => log.push("main-close"),
+    closeMainWindow: () => {
+      log.push("main-close");
+      return true;
+    },
     onInstallAbandoned: () => log.push("abandoned"),
     relaunch: () => log.push("relaunch"),
     exit: (code) => log.push(`exit:${code}`),
