@@ -10,6 +10,8 @@ export interface SummaryWords {
   confidence: string;
   suggestions: string;
   sections: string;
+  /** Names the genre-corrected tempo beside the detected one. */
+  genreCorrected: string;
   loudness(rms: string, peak: string, dr: string, clip: string): string;
   tempo(bpm: string, confidence: string, correlation: string, centroid: string): string;
   arrangement(contrast: string, variation: string, introOutro: string): string;
@@ -21,6 +23,7 @@ const GERMAN: SummaryWords = {
   confidence: "Konfidenz",
   suggestions: "Vorschläge",
   sections: "Sektionen",
+  genreCorrected: "genre-korrigiert",
   loudness: (rms, peak, dr, clip) =>
     `Lautheit ${rms} dBFS RMS, Peak ${peak} dBFS, Dynamik ${dr} dB, Clipping ${clip} %`,
   tempo: (bpm, conf, corr, centroid) =>
@@ -35,6 +38,7 @@ const ENGLISH: SummaryWords = {
   confidence: "Confidence",
   suggestions: "Suggestions",
   sections: "Sections",
+  genreCorrected: "genre-corrected",
   loudness: (rms, peak, dr, clip) =>
     `Loudness ${rms} dBFS RMS, peak ${peak} dBFS, dynamics ${dr} dB, clipping ${clip} %`,
   tempo: (bpm, conf, corr, centroid) =>
@@ -49,6 +53,7 @@ const SPANISH: SummaryWords = {
   confidence: "Confianza",
   suggestions: "Sugerencias",
   sections: "Secciones",
+  genreCorrected: "corregido por género",
   loudness: (rms, peak, dr, clip) =>
     `Sonoridad ${rms} dBFS RMS, pico ${peak} dBFS, dinámica ${dr} dB, clipping ${clip} %`,
   tempo: (bpm, conf, corr, centroid) =>

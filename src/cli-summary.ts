@@ -21,7 +21,21 @@ function reviewLines(feedback: HumanFeedback | undefined): string[] {
   return lines;
 }
 
-/** The summary in an interface language; the engine's German texts are translated for it. */
+/** The beat summary's opening, "Tempo X BPM" with its optional correction note, in every language. */
+const TEMPO_CLAUSE = /^Tempo \S+ BPM(?: \([^)]*\))?, /;
+
+/** The genre-corrected tempo of the beat component (its German summary), when it differs from the detected one. */
+function correctedTempo(result: AnalysisResult): string | undefined {
+  const beat = result.score.components.find((c) => c.id === "beat");
+  const match = /^Tempo (\S+) BPM \(tempo-korrigiert x[\d.,]+\), /.exec(beat?.summary ?? "");
+  return match?.[1];
+}
+
+/**
+ * The summary in an interface language; the engine's German texts are translated for it.
+ * The tempo line names the detected tempo and, for an analysis whose genre corrects it,
+ * the corrected one; the beat component's line then leaves its tempo out.
+ */
 export function formatSummary(result: AnalysisResult | PreviewResult, uiLanguage: unknown = "de"): string {
   const words = summaryWords(uiLanguage);
   const engineText = createEngineTextLocalizer(summaryLanguage(uiLanguage));
@@ -36,7 +50,9 @@ export function formatSummary(result: AnalysisResult | PreviewResult, uiLanguage
     const labels = score.components.map((c) => engineText.localizeComponentLabel(c));
     const width = Math.max(...labels.map((label) => label.length));
     score.components.forEach((c, i) => {
-      const summary = engineText.localizeBackendComponentSummary(c.summary);
+      let summary = engineText.localizeBackendComponentSummary(c.summary);
+      // The tempo line below names the tempo, detected and corrected.
+      if (c.id === "beat") summary = summary.replace(TEMPO_CLAUSE, "");
       lines.push(
         `  ${labels[i].padEnd(width)}  ${fixed(c.points, 1).padStart(5)} / ${fixed(c.max, 1).padEnd(5)} ${summary}`,
       );
@@ -55,9 +71,10 @@ export function formatSummary(result: AnalysisResult | PreviewResult, uiLanguage
       fixed(m.clippingRatio * 100, 2),
     ),
   );
+  const corrected = isAnalysis(result) ? correctedTempo(result) : undefined;
   lines.push(
     words.tempo(
-      fixed(m.beat.bpm, 1),
+      corrected ? `${fixed(m.beat.bpm, 1)} BPM, ${words.genreCorrected} ${corrected}` : fixed(m.beat.bpm, 1),
       fixed(m.beat.confidence * 100, 0),
       fixed(m.stereoCorrelation, 2),
       fixed(m.centroidHz, 0),

@@ -208,3 +208,29 @@ describe("warnings", () => {
     expect(stderr).not.toMatch(/Warnung: a\.mp3/);
   });
 });
+
+describe("the readable summary's tempo", () => {
+  it.each([
+    ["rap", /^Tempo 1\d\d\.\d BPM, genre-corrected \d\d\.\d BPM \(confidence \d+ %\)/],
+    ["edm", /^Tempo 1\d\d\.\d BPM \(confidence \d+ %\)/],
+  ])("names the detected and the genre-corrected tempo in one line for %s", async (genre, tempoLine) => {
+    const click = await generate(work, `click-${genre}.mp3`, musicLike(10, 128));
+    const { code, stdout } = await veltrack([
+      "analyze",
+      click,
+      "--no-lyrics",
+      "--genre",
+      genre,
+      "--ui-language",
+      "en",
+      "--data-dir",
+      path.join(work, "d7"),
+    ]);
+    expect(code).toBe(0);
+    const lines = stdout.split("\n");
+    expect(lines.filter((line) => tempoLine.test(line))).toHaveLength(1);
+    const beatLine = lines.find((line) => line.trimStart().startsWith("Beat & Rhythm"));
+    expect(beatLine).toMatch(/ {2}beat confidence \d+ %, stability \d+ %\.$/);
+    expect(lines.filter((line) => /(^|\s)Tempo \d/.test(line))).toHaveLength(1);
+  });
+});
