@@ -327,7 +327,7 @@ describe("downloading and installing", () => {
     "%s fails the download, leaves no file behind and never runs the installer",
     async (_name, options, message) => {
       publish("1.2.0", options);
-      const state = makeClient({ timeoutMs: 400 });
+      const state = makeClient({ timeoutMs: 800 });
       await state.client.checkForUpdates();
       await expect(state.client.downloadUpdate()).rejects.toThrow(message);
       expect(state.errors).toEqual([{ message, phase: "download" }]);

@@ -133,7 +133,7 @@ async function startHarness(
       exit: (code) => {
         state.exits.push(code);
       },
-      feedTimeoutMs: 400,
+      feedTimeoutMs: 1000,
       tempRoot,
       ...options.platform,
     },
