@@ -364,6 +364,16 @@ describe("a result of a real analysis with typed lyrics", () => {
 });
 
 describe("accessibility of a rendered result", () => {
+  // The parts this view draws; other views in the panel have checks of their own.
+  const RESULT_PARTS = [
+    "#scoreSection",
+    "#scoreBreakdown",
+    "#deltaSection",
+    "#feedbackSection",
+    "#suggestionsSection",
+    "#lyricsSection",
+    "#infoModalBackdrop",
+  ];
   it.each(["dark", "light"])(
     "has no serious or critical violations in the %s theme, also with the info dialog open",
     async (theme) => {
@@ -374,7 +384,9 @@ describe("accessibility of a rendered result", () => {
       await page.click("#closeSettingsButton");
       await analyse(session, { noLyrics: false, lyrics: LYRICS });
       const serious = async () =>
-        (await new AxeBuilder({ page }).analyze()).violations
+        (
+          await RESULT_PARTS.reduce((axe, part) => axe.include(part), new AxeBuilder({ page })).analyze()
+        ).violations
           .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
           .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`);
       expect(await serious()).toEqual([]);
