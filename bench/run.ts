@@ -17,6 +17,7 @@ import { buildSectionAnalysis } from "../src/analyzer/section-detector.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { generate } from "../tests/support/audio.ts";
 import { runProcessBench } from "./processes.ts";
+import { runReferenceProfileBench } from "./reference-profile.ts";
 import { runTranscriptionBench, transcriptionChild } from "./transcription.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -149,6 +150,7 @@ if (transcriptionArg > 0) {
   }
   if (!process.argv.includes("--only-transcription")) {
     await runProcessBench({ ensureTrack, previewPeakMb: (file) => Number(child(["--memory", file])) });
+    await runReferenceProfileBench(ensureTrack);
   }
   await runTranscriptionBench(child);
 }

@@ -5,7 +5,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { measureAudio } from "../src/analyzer/audio-metrics.ts";
+import { convertToWav } from "../src/analyzer/ffmpeg.ts";
 import { analyzeSong, type PipelineSettings } from "../src/analyzer/index.ts";
+import { MeasurePool } from "../src/analyzer/reference-measure-pool.ts";
 import {
   buildPersonalReferenceProfile,
   REFERENCE_CACHE_FILE,
@@ -13,6 +16,7 @@ import {
   type ReferenceProfileSettings,
   referenceFingerprint,
 } from "../src/analyzer/reference-profile.ts";
+import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { ffmpegPath, generate, musicLike } from "./support/audio.ts";
 
 let work: string;
@@ -21,9 +25,12 @@ let songs: string[];
 let dataCount = 0;
 const originalTmp = process.env.TMPDIR;
 
+// Two measuring threads keep the many builds here quick; the first test and the full
+// analyses run with the default of one per core.
 const settings = (over: Partial<ReferenceProfileSettings> = {}): ReferenceProfileSettings => ({
   ffmpegPath: ffmpegPath(),
   analysisRate: 32000,
+  measureThreads: 2,
   ...over,
 });
 
@@ -32,6 +39,8 @@ function recorder() {
   return { events, onProgress: (message: string, progress: number) => events.push([message, progress]) };
 }
 
+// The TypeScript loader of the measuring threads (in tests only) keeps its cache there too.
+const leftTemporary = async () => (await readdir(tmp)).filter((name) => !name.startsWith("tsx-"));
 const newDataDir = () => path.join(work, `data-${++dataCount}`);
 const cachePath = (dataDir: string) => path.join(dataDir, REFERENCE_CACHE_FILE);
 const TWELVE = [25, 26, 27, 27, 28, 29, 30, 31, 32, 32, 33, 34];
@@ -53,14 +62,19 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  expect(await readdir(tmp)).toEqual([]);
+  expect(await leftTemporary()).toEqual([]);
 });
 
 describe("building the profile", () => {
   it("measures twelve songs, reports each, caches the profile and reuses it unchanged", async () => {
     const dataDir = newDataDir();
     const first = recorder();
-    const profile = await buildPersonalReferenceProfile(songs, dataDir, first.onProgress, settings());
+    const profile = await buildPersonalReferenceProfile(
+      songs,
+      dataDir,
+      first.onProgress,
+      settings({ measureThreads: undefined }),
+    );
     expect(first.events).toEqual(TWELVE.map((p) => [REFERENCE_PROGRESS, p]));
     expect(profile).toMatchObject({ sampleCount: 12, minimumMet: true });
     expect(profile.generatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -78,10 +92,10 @@ describe("building the profile", () => {
     const cached = await buildPersonalReferenceProfile(songs, dataDir, again.onProgress, settings());
     expect(again.events).toEqual([]);
     expect(cached).toEqual(profile);
-    expect(await readdir(tmp)).toEqual([]);
+    expect(await leftTemporary()).toEqual([]);
   });
 
-  it("gives the same profile whether the songs are converted side by side or one by one", async () => {
+  it("gives the same profile whether the songs are handled side by side or one by one here", async () => {
     const fixedNow = () => new Date("2026-04-09T20:16:43.038Z");
     const [parallel, serial] = await Promise.all([
       buildPersonalReferenceProfile(songs, newDataDir(), undefined, settings({ now: fixedNow })),
@@ -89,7 +103,7 @@ describe("building the profile", () => {
         songs,
         newDataDir(),
         undefined,
-        settings({ now: fixedNow, concurrency: 1 }),
+        settings({ now: fixedNow, concurrency: 1, measureThreads: 0 }),
       ),
     ]);
     expect(parallel).toEqual(serial);
@@ -186,7 +200,52 @@ describe("building the profile", () => {
     await expect(buildPersonalReferenceProfile(songs, blocked, undefined, settings())).rejects.toThrow(
       /ENOTDIR|EEXIST/,
     );
-    expect(await readdir(tmp)).toEqual([]);
+    expect(await leftTemporary()).toEqual([]);
+  });
+});
+
+describe("measuring on worker threads", () => {
+  async function wavs(count: number): Promise<string[]> {
+    const dir = await mkdtemp(path.join(work, "wavs-"));
+    return Promise.all(
+      songs.slice(0, count).map(async (song, i) => {
+        const wav = path.join(dir, `${i}.wav`);
+        await convertToWav(ffmpegPath(), song, wav, { sampleRate: 32000, channels: 2 });
+        return wav;
+      }),
+    );
+  }
+
+  it("measures on its threads exactly as on this thread, and a broken file fails alone", async () => {
+    const files = await wavs(3);
+    const broken = path.join(work, "broken.wav");
+    await writeFile(broken, "RIFF but nothing else");
+    const pool = new MeasurePool(2);
+    try {
+      const results = await Promise.allSettled([...files, broken].map((file) => pool.measure(file)));
+      expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "fulfilled", "rejected"]);
+      for (const [i, file] of files.entries()) {
+        expect((results[i] as PromiseFulfilledResult<unknown>).value).toEqual(
+          measureAudio(await decodeWavFile(file)),
+        );
+      }
+      expect(pool.startedThreads).toBe(2);
+      expect(pool.measuredHere).toBe(0);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("measures here when its threads cannot start", async () => {
+    const files = await wavs(2);
+    const pool = new MeasurePool(2, "file:///nowhere/measure-worker.js");
+    try {
+      const results = await Promise.all(files.map((file) => pool.measure(file)));
+      expect(results[1]).toEqual(measureAudio(await decodeWavFile(files[1])));
+      expect(pool.measuredHere).toBe(2);
+    } finally {
+      await pool.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The personal reference profile: the user's reference songs measured once and condensed
 // into targets, cached in the app data folder for as long as the list and its files stay
-// unchanged. Songs are converted side by side (one FFmpeg run per core); their decoding
-// and measuring run one at a time, so only one decoded song is held in memory.
+// unchanged. Songs are converted side by side (one FFmpeg run per core) and measured side
+// by side on worker threads (see reference-measure-pool.ts).
 
 import { randomInt } from "node:crypto";
 import { mkdtemp, rm, stat } from "node:fs/promises";
@@ -18,10 +18,9 @@ import type {
   PersonalReferenceProfile,
   ProgressCallback,
 } from "../shared/types.ts";
-import { measureAudio } from "./audio-metrics.ts";
 import { convertToWav } from "./ffmpeg.ts";
+import { defaultMeasureThreads, MeasurePool } from "./reference-measure-pool.ts";
 import { MIN_PERSONAL_REFERENCES } from "./scoring/personal-blend.ts";
-import { decodeWavFile } from "./wav.ts";
 
 export { MIN_PERSONAL_REFERENCES };
 export const REFERENCE_CACHE_FILE = "personal-reference-profile.json";
@@ -33,6 +32,8 @@ export interface ReferenceProfileSettings {
   analysisRate: number | undefined;
   /** FFmpeg conversions at once; one per core by default. */
   concurrency?: number;
+  /** Threads that decode and measure; 0 measures on the calling thread. By default one per core, as memory allows. */
+  measureThreads?: number;
   platform?: NodeJS.Platform;
   now?: () => Date;
 }
@@ -160,16 +161,6 @@ async function mapConcurrent<T, R>(
   return results;
 }
 
-/** One task at a time, in the order they ask. */
-function serialQueue() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return <T>(task: () => Promise<T>): Promise<T> => {
-    const run = tail.then(task, task);
-    tail = run.catch(() => {});
-    return run;
-  };
-}
-
 /**
  * Builds the profile of the reference list, or answers the cached one. Songs that cannot
  * be converted, decoded or measured are skipped; fewer than the minimum give a profile
@@ -194,9 +185,9 @@ export async function buildPersonalReferenceProfile(
   if (cached) return cached;
 
   const tempDir = await mkdtemp(path.join(os.tmpdir(), "song-ref-"));
+  const pool = new MeasurePool(settings.measureThreads ?? defaultMeasureThreads(songs.length));
   let measured: AudioMetrics[];
   try {
-    const oneAtATime = serialQueue();
     let done = 0;
     const results = await mapConcurrent(
       songs,
@@ -209,7 +200,7 @@ export async function buildPersonalReferenceProfile(
             sampleRate: settings.analysisRate,
             channels: 2,
           });
-          metrics = await oneAtATime(async () => measureAudio(await decodeWavFile(wav)));
+          metrics = await pool.measure(wav);
         } catch {
           // A song that cannot be converted, decoded or measured is left out.
         } finally {
@@ -222,6 +213,7 @@ export async function buildPersonalReferenceProfile(
     );
     measured = results.filter((m): m is AudioMetrics => m !== null);
   } finally {
+    await pool.close();
     await rm(tempDir, { recursive: true, force: true });
   }
 
