@@ -139,7 +139,10 @@ export async function runTranscriptionBench(runChild: (args: string[], env: Node
   ensureSongs();
   const models = await presentModels();
   console.log("");
-  console.log("Transcription, fast profile, 3.5 min songs of spoken lyrics over music");
+  const load = os.loadavg()[0].toFixed(1);
+  console.log(
+    `Transcription, fast profile, 3.5 min songs of spoken lyrics over music (load average ${load})`,
+  );
   if (models.length === 0) {
     console.log("  no Whisper model present: run npm install or veltrack models download");
     return;
