@@ -49,7 +49,7 @@ interface TestInstallWindow {
 }
 
 /** Install windows that load the real install page's bridge connection, as the page script does. */
-function installWindows(options: { readyDelayMs?: number } = {}) {
+function installWindows(options: { loadsWhen?: () => Promise<void> } = {}) {
   const windows: TestInstallWindow[] = [];
   const open = async (launchUrl: string): Promise<InstallWindowHandle> => {
     const launch = await hostFetch(launchUrl);
@@ -70,9 +70,8 @@ function installWindows(options: { readyDelayMs?: number } = {}) {
         window.states.push(message.payload);
     });
     socket.on("open", () => {
-      setTimeout(
-        () => socket.send(JSON.stringify({ kind: "request", id: 1, channel: "update-install-ready" })),
-        options.readyDelayMs ?? 0,
+      void (options.loadsWhen?.() ?? Promise.resolve()).then(() =>
+        socket.send(JSON.stringify({ kind: "request", id: 1, channel: "update-install-ready" })),
       );
     });
     socket.on("close", () => markExited());
@@ -106,7 +105,7 @@ let harness: Harness;
 let caseNumber = 0;
 
 async function startHarness(
-  options: { platform?: Partial<UpdatePlatform>; readyDelayMs?: number; feedPath?: string } = {},
+  options: { platform?: Partial<UpdatePlatform>; loadsWhen?: () => Promise<void>; feedPath?: string } = {},
 ): Promise<Harness> {
   caseNumber++;
   const feed = await startLocalFeed();
@@ -114,7 +113,7 @@ async function startHarness(
   const tempRoot = path.join(root, `temp-${caseNumber}`);
   await mkdir(tempRoot, { recursive: true });
   const waits: number[] = [];
-  const { windows, open } = installWindows({ readyDelayMs: options.readyDelayMs });
+  const { windows, open } = installWindows({ loadsWhen: options.loadsWhen });
   const runner = shellInstallerRunner();
   const state = { relaunched: 0, exits: [] as number[] };
   const host = await startQuietHost({
@@ -304,7 +303,14 @@ describe("update check", () => {
 describe("update install", () => {
   it("downloads with progress, runs the fixed sequence and hands over to the verified installer", async () => {
     await startHarness();
-    publish("99.0.0", { route: (body) => serveSlowly(body, 6, 25) });
+    // The download starts once the install page has its first state, so every later one reaches it.
+    publish("99.0.0", {
+      route: (body) => (request, response) => {
+        void until(() => (harness.windows[0]?.states.length ?? 0) > 0).then(() =>
+          serveSlowly(body, 6, 25)(request, response),
+        );
+      },
+    });
     await harness.bridge.request("check-for-updates", { source: "auto" });
     const answered = harness.bridge.request("install-update", { source: "auto" });
     await harness.host.finished;
@@ -370,7 +376,9 @@ describe("update install", () => {
   it("gives the install page the latest state once it has loaded", async () => {
     // Pauses a quarter of their length, so the page loads while the sequence runs.
     await startHarness({
-      readyDelayMs: 300,
+      // The page loads only once the install steps have begun.
+      loadsWhen: () =>
+        until(() => installEvents().some((event) => (event as { status?: string }).status === "installing")),
       platform: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 4)) },
     });
     publish("99.0.0", { route: (body) => serveSlowly(body, 4, 15) });

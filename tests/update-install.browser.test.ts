@@ -74,6 +74,7 @@ describe("update install page", () => {
   let context: BrowserContext;
   let feed: LocalFeed;
   let seen: Seen[] = [];
+  let installPage: Page | undefined;
   const consoleErrors: string[] = [];
   const marker = () => path.join(root, "marker.txt");
 
@@ -93,6 +94,7 @@ describe("update install page", () => {
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 4)),
         openInstallWindow: async (url) => {
           const page: Page = await context.newPage();
+          installPage = page;
           page.on("console", (message) => {
             if (message.type() === "error") consoleErrors.push(message.text());
           });
@@ -159,7 +161,21 @@ describe("update install page", () => {
         }),
       ),
     );
-    feed.route("/feed/Setup.exe", serveSlowly(installer, 6, 60));
+    // The download starts once the install page shows its first state, so every step reaches it.
+    const slowly = serveSlowly(installer, 6, 60);
+    feed.route("/feed/Setup.exe", (request, response) => {
+      const started = Date.now();
+      const poll = async () => {
+        const text = await installPage
+          ?.locator("#updaterStatus")
+          .textContent()
+          .catch(() => null);
+        if (text === "Update wird heruntergeladen …" || Date.now() - started > 20_000)
+          slowly(request, response);
+        else setTimeout(poll, 50);
+      };
+      void poll();
+    });
     const bridge = await openBridge(host.url);
     void bridge.request("install-update", { source: "manual" });
     await host.finished;
