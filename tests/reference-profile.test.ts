@@ -295,11 +295,21 @@ describe("in a full analysis", () => {
 
   it("with a short list sends the loading message only and does not blend", async () => {
     const { events, onProgress } = recorder();
+    const warnings: string[] = [];
     const result = await analyzeSong(
       songs[0],
-      { appDataDir: newDataDir(), noLyricsMode: true, referenceSongs: songs.slice(0, 3), onProgress },
+      {
+        appDataDir: newDataDir(),
+        noLyricsMode: true,
+        referenceSongs: songs.slice(0, 3),
+        onProgress,
+        onWarning: (warning) => warnings.push(warning),
+      },
       pipeline(),
     );
+    expect(warnings).toEqual([
+      "Persönliche Referenzen: 3 Songs angegeben, mindestens 10 nötig; die Wertung nutzt nur den Genre-Benchmark.",
+    ]);
     expect(events.filter(([m]) => m.startsWith("Referenz") || m === REFERENCE_PROGRESS)).toEqual([
       ["Referenzprofil wird geladen ...", 22],
     ]);

@@ -4,6 +4,7 @@ import {
   cachedProfileFor,
   normalizeReferenceList,
   referenceProgress,
+  referenceShortfall,
   summarizeReferenceMetrics,
 } from "./reference-profile.ts";
 
@@ -72,6 +73,24 @@ describe("reference list and progress", () => {
       25, 26, 27, 27, 28, 29, 30, 31, 32, 32, 33, 34,
     ]);
     expect(referenceProgress(10, 10)).toBe(34);
+  });
+});
+
+describe("shortfall warning", () => {
+  it.each([
+    [{ sampleCount: 12, minimumMet: true, metrics: null }, 12, undefined],
+    [
+      { sampleCount: 1, minimumMet: false, metrics: null },
+      1,
+      "Persönliche Referenzen: 1 Song angegeben, mindestens 10 nötig; die Wertung nutzt nur den Genre-Benchmark.",
+    ],
+    [
+      { sampleCount: 9, minimumMet: false, metrics: null },
+      12,
+      "Persönliche Referenzen: nur 9 von 12 Songs lesbar, mindestens 10 nötig; die Wertung nutzt nur den Genre-Benchmark.",
+    ],
+  ])("%j of %i listed", (profile, listed, expected) => {
+    expect(referenceShortfall(profile, listed)).toBe(expected);
   });
 });
 

@@ -105,6 +105,15 @@ export function summarizeReferenceMetrics(measured: readonly AudioMetrics[]): Pe
   };
 }
 
+/** Why a profile does not count, for the warnings of the command line; nothing when it does. */
+export function referenceShortfall(profile: PersonalReferenceProfile, listed: number): string | undefined {
+  if (profile.minimumMet) return undefined;
+  const rest = `mindestens ${MIN_PERSONAL_REFERENCES} nötig; die Wertung nutzt nur den Genre-Benchmark.`;
+  return profile.sampleCount === listed
+    ? `Persönliche Referenzen: ${listed} ${listed === 1 ? "Song" : "Songs"} angegeben, ${rest}`
+    : `Persönliche Referenzen: nur ${profile.sampleCount} von ${listed} Songs lesbar, ${rest}`;
+}
+
 const METRIC_FIELDS = [
   "tempoMin",
   "tempoMax",
