@@ -19,16 +19,13 @@ import type {
   SectionLearningProfile,
   Transcript,
 } from "../shared/types.ts";
-import { streamedMetrics } from "./audio-accumulator.ts";
-import { beatFromPowers } from "./audio-metrics.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
 import { buildPersonalReferenceProfile, referenceShortfall } from "./reference-profile.ts";
+import { buildScoreReport } from "./scoring/report.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
-import { sharedSamples, startSpectralThread } from "./spectral-worker.ts";
-// Scoring and transcription load when an analysis needs them, so a preview does not.
-import type { SpeechRuntime } from "./transcription/index.ts";
+import { type SpeechRuntime, transcribeAudio } from "./transcription/index.ts";
 
 export const FFMPEG_MISSING = "FFmpeg wurde nicht gefunden. Bitte Installation prüfen.";
 export const UNKNOWN_ANALYSIS_ERROR = "Unbekannter Analysefehler.";
@@ -141,35 +138,16 @@ async function decodeMeasureDetect(
   onDecoded: () => void,
   onWarning: WarningCallback | undefined,
 ): Promise<{ metrics: AudioMetrics; sectionAnalysis: SectionAnalysis }> {
-  // A run alone takes a second thread for the frame-based measurements; runs side by side
-  // already keep the cores busy.
-  const thread = startSpectralThread(decodingRuns === 0);
-  decodingRuns++;
-  try {
-    const streamed = await decodeAndMeasure(ffmpegPath, inputPath, {
-      sampleRate: settings.analysisRate,
-      fileOutputs,
-      allocate: thread ? sharedSamples : undefined,
-    });
-    onDecoded();
-    const { decoded, measures, frameFeatures } = streamed;
-    const spectral = thread?.measure(decoded.channelData, decoded.sampleRate);
-    const beat = beatFromPowers(measures.powers, decoded.sampleRate);
-    const sectionAnalysis = buildSectionAnalysis(
-      decoded,
-      { beat },
-      { sectionLearningProfile, frameFeatures },
-    );
-    const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
-    for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
-    return { metrics, sectionAnalysis };
-  } finally {
-    decodingRuns--;
-    thread?.close();
-  }
+  const streamed = await decodeAndMeasure(ffmpegPath, inputPath, {
+    sampleRate: settings.analysisRate,
+    fileOutputs,
+  });
+  onDecoded();
+  const { metrics, decoded, frameFeatures } = streamed;
+  const sectionAnalysis = buildSectionAnalysis(decoded, metrics, { sectionLearningProfile, frameFeatures });
+  for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
+  return { metrics, sectionAnalysis };
 }
-
-let decodingRuns = 0;
 
 interface Run {
   ffmpegPath: string;
@@ -259,7 +237,6 @@ export async function analyzeSong(
       transcript = manualLyricsTranscript(lyrics, uiLanguage);
     } else {
       report("Lyrics-Transkription läuft ...", 45);
-      const { transcribeAudio } = await import("./transcription/index.ts");
       transcript = await transcribeAudio(transcriptionWav, {
         appDataPath: options.appDataDir,
         reportProgress: report,
@@ -284,7 +261,6 @@ export async function analyzeSong(
     }
 
     report("Scores werden aggregiert ...", 85);
-    const { buildScoreReport } = await import("./scoring/report.ts");
     const score = buildScoreReport(transcript.text, metrics, {
       genre: options.genre ?? "auto",
       uiLanguage,
