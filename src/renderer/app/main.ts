@@ -12,6 +12,7 @@ import { closeInfoModal, isInfoModalOpen, mountInfoDialog } from "./info-dialog.
 import { mountLyricsInput } from "./lyrics-input.ts";
 import { mountPlayer } from "./player.ts";
 import { mountResultsView } from "./results-view.ts";
+import { mountSectionsView } from "./sections-view.ts";
 import { closeSettingsModal, isSettingsModalOpen, mountSettingsDialog } from "./settings-dialog.ts";
 import { init } from "./startup.ts";
 import { createPageStore } from "./state.ts";
@@ -35,6 +36,7 @@ const views: [rootId: string, mount: ViewMount][] = [
   ["analyzeSection", mountLyricsInput],
   ["playerSection", mountPlayer],
   ["resultsSection", mountResultsView],
+  ["sectionAnalysisSection", mountSectionsView],
   ["resultsSection", mountTargetExport],
   ["settingsModalBackdrop", mountSettingsDialog],
   ["infoModalBackdrop", mountInfoDialog],

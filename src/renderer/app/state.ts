@@ -4,7 +4,9 @@
 
 import type { HistoryItem, UpdateCheckResult } from "../../shared/bridge-channels.ts";
 import type { GenreKey, LyricsLanguageMode, ThemeMode, UiLanguage } from "../../shared/keys.ts";
+import type { SectionLearningProfiles } from "../../shared/section-types.ts";
 import type { AnalysisResult, PreviewResult, Settings } from "../../shared/types.ts";
+import type { SectionModel } from "./sections-model.ts";
 
 export type ManualLyricsSource = { type: "paste" } | { type: "file"; fileName: string };
 
@@ -36,6 +38,13 @@ export interface QueueItem {
   error?: string;
 }
 
+/** The card being dragged, the card under the pointer and the side of it; all empty without a drag. */
+export interface SectionDrag {
+  activeId: string;
+  targetId: string;
+  position: "" | "before" | "after";
+}
+
 export interface PageState {
   selectedFilePath: string | null;
   selectedGenre: GenreKey;
@@ -49,9 +58,11 @@ export interface PageState {
   settings: Settings;
   history: HistoryItem[];
   lastAnalysisResult: AnalysisResult | null;
-  sectionSummary: unknown;
-  sectionIndex: Record<string, unknown>;
-  sectionDrag: { activeId: string; targetId: string; position: string };
+  /** The detection summary last shown, or none. */
+  sectionSummary: Record<string, unknown> | null;
+  /** The section models in display order, which is also time order (as edited). */
+  sectionIndex: SectionModel[];
+  sectionDrag: SectionDrag;
   player: PlayerState;
   compare: CompareState;
   queue: { items: QueueItem[]; running: boolean; currentIndex: number };
@@ -110,7 +121,7 @@ export function createPageState(): PageState {
     history: [],
     lastAnalysisResult: null,
     sectionSummary: null,
-    sectionIndex: {},
+    sectionIndex: [],
     sectionDrag: { activeId: "", targetId: "", position: "" },
     player: { activeSource: "track", analysisPath: null },
     compare: { referencePath: null, preview: null, songGain: 1, referenceGain: 1 },
@@ -134,7 +145,34 @@ export interface PageStore {
 export type PageActions = ReturnType<typeof createActions>;
 
 function createActions(state: PageState) {
+  const sectionListeners = new Set<(sections: readonly SectionModel[]) => void>();
+  const sectionsChanged = () => {
+    for (const listener of [...sectionListeners]) listener(state.sectionIndex);
+  };
   return {
+    /**
+     * Calls `listener` with the section list whenever it changes (a rendered result, an
+     * edit, an undo, a reset); answers the function that ends the subscription.
+     */
+    onSectionsChanged(listener: (sections: readonly SectionModel[]) => void): () => void {
+      sectionListeners.add(listener);
+      return () => {
+        sectionListeners.delete(listener);
+      };
+    },
+    setSectionIndex(sections: SectionModel[]): void {
+      state.sectionIndex = sections;
+      sectionsChanged();
+    },
+    setSectionSummary(summary: Record<string, unknown> | null): void {
+      state.sectionSummary = summary;
+    },
+    setSectionDrag(drag: SectionDrag): void {
+      state.sectionDrag = drag;
+    },
+    setSectionLearningProfiles(profiles: SectionLearningProfiles): void {
+      state.settings.sectionLearningProfiles = profiles;
+    },
     setBusyFlag(busy: boolean): void {
       state.busy = busy;
     },
@@ -197,7 +235,9 @@ function createActions(state: PageState) {
     },
     clearSections(): void {
       state.sectionSummary = null;
-      state.sectionIndex = {};
+      state.sectionIndex = [];
+      state.sectionDrag = { activeId: "", targetId: "", position: "" };
+      sectionsChanged();
     },
     resetQueue(): void {
       state.queue = { items: [], running: false, currentIndex: -1 };

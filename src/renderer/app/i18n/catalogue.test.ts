@@ -11,11 +11,13 @@ import {
   fillPlaceholders,
   lookupText,
   placeholderNames,
+  SECTION_NOTICE_TEXT_KEYS,
   TEXT_CATALOGUE,
   TEXT_KEYS,
   type TextCatalogue,
   translate,
 } from "./index.ts";
+import { EN_SECTION_NOTICES, ES_SECTION_NOTICES } from "./section-notices.ts";
 
 const LANGUAGES = ["de", "en", "es", "fr"] as const;
 
@@ -35,8 +37,13 @@ describe("catalogue tables", () => {
     );
   });
 
-  it("German, English and Spanish hold all 296 keys, base keys first, in catalogue order", () => {
-    expect(TEXT_KEYS).toHaveLength(296);
+  it("German, English and Spanish hold the 296 keys and the 15 editor notices, in catalogue order", () => {
+    expect(TEXT_KEYS).toHaveLength(296 + 15);
+    expect(TEXT_KEYS.slice(296)).toEqual(SECTION_NOTICE_TEXT_KEYS);
+    for (const table of [EN_SECTION_NOTICES, ES_SECTION_NOTICES]) {
+      expect(Object.keys(table)).toEqual(SECTION_NOTICE_TEXT_KEYS);
+    }
+    expect(SECTION_NOTICE_TEXT_KEYS.filter((key) => Object.hasOwn(TEXT_CATALOGUE.fr, key))).toEqual([]);
     for (const language of ["de", "en", "es"] as const) {
       expect(Object.keys(TEXT_CATALOGUE[language])).toEqual(TEXT_KEYS);
     }

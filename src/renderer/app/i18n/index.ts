@@ -10,14 +10,21 @@ import { EN_BASE } from "./en.ts";
 import { ES_BASE } from "./es.ts";
 import { FR_BASE_TEXTS } from "./fr.ts";
 import { type TextCatalogue, type TextParams, type TextTable, translate } from "./lookup.ts";
+import {
+  DE_SECTION_NOTICES,
+  EN_SECTION_NOTICES,
+  ES_SECTION_NOTICES,
+  type SectionNoticeTextKey,
+} from "./section-notices.ts";
 
 export type { AdditionTextKey } from "./additions.ts";
 export type { BaseTextKey } from "./de.ts";
 export type { TextCatalogue, TextParams, TextTable } from "./lookup.ts";
 export { fillPlaceholders, placeholderNames, translate } from "./lookup.ts";
+export type { SectionNoticeTextKey } from "./section-notices.ts";
 
 /** Every key of the catalogue. */
-export type TextKey = BaseTextKey | AdditionTextKey;
+export type TextKey = BaseTextKey | AdditionTextKey | SectionNoticeTextKey;
 
 /** The catalogue as the page uses it: one table per interface language. */
 export type UiTextCatalogue = Readonly<Record<UiLanguage, TextTable>>;
@@ -30,14 +37,24 @@ export const ADDITION_TEXT_KEYS: readonly AdditionTextKey[] = Object.freeze(
   Object.keys(DE_ADDITIONS) as AdditionTextKey[],
 );
 
-/** Every key of the catalogue, base keys first. */
-export const TEXT_KEYS: readonly TextKey[] = Object.freeze([...BASE_TEXT_KEYS, ...ADDITION_TEXT_KEYS]);
+/** Keys of the section editor's notices, after the additions. */
+export const SECTION_NOTICE_TEXT_KEYS: readonly SectionNoticeTextKey[] = Object.freeze(
+  Object.keys(DE_SECTION_NOTICES) as SectionNoticeTextKey[],
+);
+
+/** Every key of the catalogue, base keys first, the editor's notices last. */
+export const TEXT_KEYS: readonly TextKey[] = Object.freeze([
+  ...BASE_TEXT_KEYS,
+  ...ADDITION_TEXT_KEYS,
+  ...SECTION_NOTICE_TEXT_KEYS,
+]);
 
 /**
  * Builds the catalogue in its fixed order: the German, English and Spanish base tables; the French table
  * as a copy of the English base table with the French texts laid over it (taken before the additions,
  * so French never inherits an added English text by copy); then the added keys for German, English and
- * Spanish, and the French added entries.
+ * Spanish, and the French added entries; last the section editor's notices for German, English and
+ * Spanish (French shows them in English).
  */
 export function buildCatalogue(): UiTextCatalogue {
   const de: Record<string, string> = { ...DE_BASE };
@@ -49,6 +66,9 @@ export function buildCatalogue(): UiTextCatalogue {
   Object.assign(en, EN_ADDITIONS);
   Object.assign(es, ES_ADDITIONS);
   Object.assign(fr, FR_ADDITIONS);
+  Object.assign(de, DE_SECTION_NOTICES);
+  Object.assign(en, EN_SECTION_NOTICES);
+  Object.assign(es, ES_SECTION_NOTICES);
 
   return Object.freeze({
     de: Object.freeze(de),
