@@ -17,18 +17,69 @@ export interface RuntimeFacts {
   minPersonalReferences: number;
 }
 
+/** A loop of the player: a section loop carries the section's id and label, an A-B loop only its range. */
+export interface LoopRange {
+  id?: string;
+  label?: string;
+  startSec: number;
+  endSec: number;
+}
+
 export interface PlayerState {
   /** Which track the player plays: the analysed one or the A/B reference. */
   activeSource: "track" | "reference";
   /** Path of the analysed (or chosen) track. */
   analysisPath: string | null;
+  /** File currently loaded into the player (either track). */
+  sourcePath: string | null;
+  loopSectionId: string | null;
+  loopRange: LoopRange | null;
+  abPointA: number | null;
+  abPointB: number | null;
+  abLoopEnabled: boolean;
+  /** The waveform view has drawn the current source. */
+  waveReady: boolean;
+  /** The waveform view failed for the current source. */
+  waveError: boolean;
+}
+
+/** Playback gain per source (0.08..1) and, once both loudness values are known, the attenuations in dB. */
+export interface CompareGains {
+  analysis: number;
+  reference: number;
+  analysisDb?: number;
+  referenceDb?: number;
 }
 
 export interface CompareState {
   referencePath: string | null;
   preview: PreviewResult | null;
-  songGain: number;
-  referenceGain: number;
+  loudnessMatchEnabled: boolean;
+  gains: CompareGains;
+}
+
+export function startPlayerState(): PlayerState {
+  return {
+    activeSource: "track",
+    analysisPath: null,
+    sourcePath: null,
+    loopSectionId: null,
+    loopRange: null,
+    abPointA: null,
+    abPointB: null,
+    abLoopEnabled: false,
+    waveReady: false,
+    waveError: false,
+  };
+}
+
+export function startCompareState(): CompareState {
+  return {
+    referencePath: null,
+    preview: null,
+    loudnessMatchEnabled: true,
+    gains: { analysis: 1, reference: 1 },
+  };
 }
 
 export interface QueueItem {
@@ -123,8 +174,8 @@ export function createPageState(): PageState {
     sectionSummary: null,
     sectionIndex: [],
     sectionDrag: { activeId: "", targetId: "", position: "" },
-    player: { activeSource: "track", analysisPath: null },
-    compare: { referencePath: null, preview: null, songGain: 1, referenceGain: 1 },
+    player: startPlayerState(),
+    compare: startCompareState(),
     queue: { items: [], running: false, currentIndex: -1 },
     fixPlan: { tasks: [], recheckStatus: "" },
     updateStatus: null,
@@ -243,7 +294,15 @@ function createActions(state: PageState) {
       state.queue = { items: [], running: false, currentIndex: -1 };
     },
     resetCompare(): void {
-      state.compare = { referencePath: null, preview: null, songGain: 1, referenceGain: 1 };
+      state.compare = startCompareState();
+    },
+    /** Changes fields of the player's group (the player view's own state). */
+    updatePlayer(patch: Partial<PlayerState>): void {
+      Object.assign(state.player, patch);
+    },
+    /** Changes fields of the reference compare's group. */
+    updateCompare(patch: Partial<CompareState>): void {
+      Object.assign(state.compare, patch);
     },
     resetPlayerSource(): void {
       state.player.activeSource = "track";
