@@ -12,11 +12,11 @@ import type {
 import { installWindowStateOf } from "./shared/update-install.ts";
 import {
   isNewerVersion,
-  normalizeFeedUrl,
   preferredInstallerFile,
   releaseFileSize,
   releaseFileUrl,
   releaseNotesText,
+  resolveFeedUrl,
   UPDATE_FEED_ENV,
 } from "./shared/update-rules.ts";
 import type { InstallWindow } from "./update-install-window.ts";
@@ -109,8 +109,7 @@ export function createUpdateManager(options: UpdateManagerOptions): UpdateManage
   let inProgress = false;
   let mainWindowClosed = false;
 
-  const feedUrl = () =>
-    normalizeFeedUrl((env[UPDATE_FEED_ENV] ?? "").trim() || (options.builtInFeedUrl ?? ""));
+  const feedUrl = () => resolveFeedUrl(env, options.builtInFeedUrl);
 
   /** Configures the client when the feed changed; answers the feed URL (empty: none). */
   const configure = (): string => {

@@ -5,12 +5,7 @@
 // It never downloads or installs on its own: every step is asked for.
 
 import { rm } from "node:fs/promises";
-import {
-  isNewerVersion,
-  normalizeFeedUrl,
-  preferredInstallerFile,
-  UPDATE_FEED_ENV,
-} from "../shared/update-rules.ts";
+import { isNewerVersion, preferredInstallerFile } from "../shared/update-rules.ts";
 import {
   DOWNLOAD_MESSAGES,
   type DownloadedFile,
@@ -35,18 +30,9 @@ export type { DownloadProgress } from "./update-download.ts";
 export { UpdateClientError } from "./update-http.ts";
 export type { InstallerRunner, InstallerRunOptions } from "./update-installer.ts";
 export type { ReleaseDescription, ReleaseFile } from "./update-release.ts";
-export { UPDATE_FEED_ENV };
 
 /** The feed of this build when the environment names none; empty: no built-in feed. */
 export const BUILT_IN_UPDATE_FEED = "";
-
-/** The feed URL: the variable (trimmed) or the built-in feed, without `/latest.yml` or `/update.json` and trailing slashes. */
-export function resolveUpdateFeedUrl(
-  env: NodeJS.ProcessEnv = process.env,
-  builtIn = BUILT_IN_UPDATE_FEED,
-): string {
-  return normalizeFeedUrl((env[UPDATE_FEED_ENV] ?? "").trim() || builtIn);
-}
 
 export const CLIENT_MESSAGES = {
   notConfigured: "Es ist kein Update-Feed eingestellt.",

@@ -6,6 +6,7 @@ import {
   releaseFileSize,
   releaseFileUrl,
   releaseNotesText,
+  resolveFeedUrl,
 } from "./update-rules.ts";
 
 describe("feed URL", () => {
@@ -20,6 +21,27 @@ describe("feed URL", () => {
     ["///", ""],
   ])("%j gives %j", (text, expected) => {
     expect(normalizeFeedUrl(text)).toBe(expected);
+  });
+});
+
+describe("feed URL from the environment", () => {
+  it.each([
+    ["", "", ""],
+    ["   ", "", ""],
+    ["  https://updates.example/app  ", "", "https://updates.example/app"],
+    ["https://updates.example/app/UPDATE.JSON", "", "https://updates.example/app"],
+    ["https://updates.example/app/latest.yml", "", "https://updates.example/app"],
+    ["https://updates.example/app/latest.yml/", "", "https://updates.example/app/latest.yml"],
+    ["https://updates.example/app///", "", "https://updates.example/app"],
+    ["", "https://builtin.example/feed/", "https://builtin.example/feed"],
+    ["  ", "https://builtin.example/feed/latest.yml", "https://builtin.example/feed"],
+  ])("%j (built-in %j) gives %j", (value, builtIn, expected) => {
+    expect(resolveFeedUrl({ VELTRACK_UPDATE_URL: value }, builtIn)).toBe(expected);
+  });
+
+  it("takes the build's feed when the variable is missing", () => {
+    expect(resolveFeedUrl({}, "https://builtin.example/feed")).toBe("https://builtin.example/feed");
+    expect(resolveFeedUrl({})).toBe("");
   });
 });
 

@@ -14,6 +14,11 @@ export function normalizeFeedUrl(text: string | null | undefined): string {
     .replace(/\/+$/, "");
 }
 
+/** The feed URL: the variable (trimmed) or else the build's feed, normalised as above. */
+export function resolveFeedUrl(env: Record<string, string | undefined>, builtIn = ""): string {
+  return normalizeFeedUrl((env[UPDATE_FEED_ENV] ?? "").trim() || builtIn);
+}
+
 /** The numeric parts of a version text: `v1.2.3-beta` gives 1, 2, 3; a missing version counts as "0". */
 export function versionParts(version: string | null | undefined): number[] {
   const text = (version ?? "0").trim().replace(/^v/i, "");
