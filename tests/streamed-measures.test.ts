@@ -2,11 +2,13 @@
 // old path converts to a WAV file, decodes it whole and runs the passes over the mono mix;
 // the new one measures while FFmpeg decodes. Both must agree to the last bit.
 
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAudioAccumulator } from "../src/analyzer/audio-accumulator.ts";
+import { createAudioAccumulator, streamedMetrics } from "../src/analyzer/audio-accumulator.ts";
 import { blockPowers, measureAudio, mixToMono } from "../src/analyzer/audio-metrics.ts";
 import { convertToWav } from "../src/analyzer/ffmpeg.ts";
 import { decodeAndMeasure, parseDeclaredDuration } from "../src/analyzer/ffmpeg-stream.ts";
@@ -34,8 +36,10 @@ async function wholeBufferPath(file: string, sampleRate: number | undefined) {
 }
 
 async function streamedPath(file: string, sampleRate: number | undefined) {
-  const streamed = await decodeAndMeasure(ffmpegPath(), file, { sampleRate });
-  const { metrics, decoded, frameFeatures } = streamed;
+  const wavPath = path.join(work, `${path.basename(file)}-streamed.wav`);
+  const streamed = await decodeAndMeasure(ffmpegPath(), file, { wavPath, sampleRate });
+  const { decoded, frameFeatures } = streamed;
+  const metrics = streamedMetrics(streamed);
   return { metrics, sectionAnalysis: buildSectionAnalysis(decoded, metrics, { frameFeatures }) };
 }
 
@@ -77,6 +81,19 @@ describe("streamed measurement", () => {
     },
   );
 
+  it("gives the same results from the built command, with its second measuring thread", async () => {
+    const file = await generate(work, "cli.mp3", musicLike(15, 100), ["-c:a", "libmp3lame"]);
+    const expected = await wholeBufferPath(file, 32000);
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [path.resolve("bin/veltrack.js"), "preview", file, "--json", "--data-dir", path.join(work, "data")],
+      { env: { ...process.env, VELTRACK_ANALYSIS_RATE: "32000" } },
+    );
+    const result = JSON.parse(stdout);
+    expect(JSON.stringify(result.metrics)).toBe(JSON.stringify(expected.metrics));
+    expect(JSON.stringify(result.sectionAnalysis)).toBe(JSON.stringify(expected.sectionAnalysis));
+  });
+
   it("takes the same sums whatever sizes the decoded chunks arrive in", () => {
     const frames = 70_001;
     const pcm = new Int16Array(frames * 2);
@@ -103,7 +120,7 @@ describe("streamed measurement", () => {
       for (let f = 0; f < frames; f += chunk)
         accumulator.push(pcm.subarray(2 * f, 2 * Math.min(frames, f + chunk)));
       const streamed = accumulator.finish();
-      expect(JSON.stringify(streamed.metrics)).toBe(expected);
+      expect(JSON.stringify(streamedMetrics(streamed))).toBe(expected);
       expect(JSON.stringify(streamed.frameFeatures)).toBe(features);
       expect(streamed.decoded.channelData).toEqual(channelData);
     }

@@ -12,6 +12,7 @@ import {
   assembleMetrics,
   BLOCK,
   type BlockPowers,
+  channelFrames,
   type MonoFrames,
   type MonoMeasures,
 } from "./audio-metrics.ts";
@@ -46,8 +47,17 @@ export interface StreamedAudio {
   decoded: DecodedAudio;
   /** Channels of the source as decoded (1 for mono, which is stored as two equal channels). */
   sourceChannels: number;
-  metrics: AudioMetrics;
+  /** What the per-sample passes took; `streamedMetrics` completes the record from it. */
+  measures: MonoMeasures;
   frameFeatures: FrameFeatures;
+}
+
+/** The AudioMetrics of streamed audio; `done` carries parts measured elsewhere already. */
+export function streamedMetrics(
+  streamed: StreamedAudio,
+  done?: Parameters<typeof assembleMetrics>[2],
+): AudioMetrics {
+  return assembleMetrics(streamed.decoded, streamed.measures, done);
 }
 
 export interface AudioAccumulator {
@@ -209,9 +219,10 @@ class Accumulator implements AudioAccumulator {
     // Unused room is given back only when the expected length was far off (a copy costs a
     // second full-length allocation for a moment); a near fit stays as a view.
     const spare = this.capacity - length;
-    const channelData = this.store.map((channel) =>
-      spare > length / 4 ? channel.slice(0, length) : channel.subarray(0, length),
-    );
+    const channelData = this.store.map((channel) => {
+      if (spare <= length / 4) return channel.subarray(0, length);
+      return channel.slice(0, length);
+    });
     this.store = [];
     const [left, right] = channelData;
     const monoAt = right ? (i: number) => (left[i] + right[i]) / 2 : (i: number) => left[i];
@@ -228,12 +239,7 @@ class Accumulator implements AudioAccumulator {
       clipped: this.clipped,
       total,
     };
-    const frames: MonoFrames = {
-      length,
-      read(start, out) {
-        for (let i = 0; i < out.length; i++) out[i] = monoAt(start + i);
-      },
-    };
+    const frames: MonoFrames = channelFrames(channelData);
     const chunks: FeatureChunks = {
       unit: this.unit,
       count: this.chunkSquares.count,
@@ -254,7 +260,7 @@ class Accumulator implements AudioAccumulator {
     return {
       decoded,
       sourceChannels: channels,
-      metrics: assembleMetrics(decoded, measures),
+      measures,
       frameFeatures: frameFeaturesFromChunks(chunks, length, sampleRate, monoAt),
     };
   }

@@ -167,7 +167,7 @@ export function monoFrames(mono: Float32Array): MonoFrames {
 }
 
 /** Start positions of evenly spaced, non-overlapping 2048-sample frames, about `frames` of them. */
-function frameStarts(length: number, frames: number): number[] {
+export function frameStarts(length: number, frames: number): number[] {
   const step = Math.max(FRAME, Math.floor(Math.max(1, length - FRAME) / frames));
   const starts: number[] = [];
   for (let start = 0; start + FRAME < length; start += step) starts.push(start);
@@ -365,12 +365,21 @@ export function beatFromPowers(powers: BlockPowers, sampleRate: number): BeatMet
 }
 
 /** Correlation of the first two channels over every step-th sample pair. */
-export function computeStereoCorrelation(channelData: Float32Array[]): number {
+export function computeStereoCorrelation(channelData: readonly Float32Array[]): number {
   if (channelData.length < 2) return 0;
   const left = channelData[0];
   const right = channelData[1];
   const length = Math.min(left.length, right.length);
-  const step = Math.max(1, Math.floor(length / 600000));
+  return correlationOf(left, right, length, stereoStep(length));
+}
+
+/** Every how many samples the stereo correlation takes a pair. */
+export function stereoStep(length: number): number {
+  return Math.max(1, Math.floor(length / 600000));
+}
+
+/** Correlation of `left` and `right` over the first `length` samples, every `step`-th pair. */
+export function correlationOf(left: Float32Array, right: Float32Array, length: number, step: number): number {
   let count = 0;
   let sumL = 0;
   let sumR = 0;
@@ -405,12 +414,106 @@ export interface MonoMeasures {
   arrangementCells: Float64Array;
 }
 
-/** The AudioMetrics record from the decoded channels and the passes over their mono mix. */
-export function assembleMetrics(decoded: DecodedAudio, measures: MonoMeasures): AudioMetrics {
+/** The frame-based measurements: spectrum and harmonicity of the mono mix, the stereo correlation. */
+export interface SpectralMeasures {
+  spectrum: SpectrumMetrics;
+  harmonicity: number;
+  stereoCorrelation: number;
+}
+
+export function measureSpectral(decoded: DecodedAudio, frames: MonoFrames): SpectralMeasures {
+  return {
+    spectrum: computeSpectrum(frames, decoded.sampleRate),
+    harmonicity: computeHarmonicity(frames, decoded.sampleRate),
+    stereoCorrelation: computeStereoCorrelation(decoded.channelData),
+  };
+}
+
+/**
+ * The samples the frame-based measurements read, copied out of a track: its spectral and
+ * harmonicity frames of the mono mix and the stereo pairs, so another thread can measure
+ * them (`measurePacked`) without the whole track.
+ */
+export interface PackedSpectralInput {
+  sampleRate: number;
+  length: number;
+  starts: number[];
+  frames: Float32Array;
+  left: Float32Array;
+  right: Float32Array;
+  stereo: boolean;
+}
+
+export function packSpectralInput(decoded: DecodedAudio, frames: MonoFrames): PackedSpectralInput {
+  const { length } = frames;
+  const starts = [...new Set([...frameStarts(length, 160), ...frameStarts(length, 120)])].sort(
+    (a, b) => a - b,
+  );
+  const packed = new Float32Array(starts.length * FRAME);
+  starts.forEach((start, k) => {
+    frames.read(start, packed.subarray(k * FRAME, (k + 1) * FRAME));
+  });
+  const [l, r] = decoded.channelData;
+  const stereo = decoded.channelData.length >= 2;
+  const pairs = stereo ? Math.min(l.length, r.length) : 0;
+  const step = stereoStep(pairs);
+  const count = Math.ceil(pairs / step);
+  const left = new Float32Array(count);
+  const right = new Float32Array(count);
+  for (let i = 0, k = 0; i < pairs; i += step, k++) {
+    left[k] = l[i];
+    right[k] = r[i];
+  }
+  return { sampleRate: decoded.sampleRate, length, starts, frames: packed, left, right, stereo };
+}
+
+export function measurePacked(input: PackedSpectralInput): SpectralMeasures {
+  const index = new Map(input.starts.map((start, k) => [start, k]));
+  const frames: MonoFrames = {
+    length: input.length,
+    read(start, out) {
+      const k = index.get(start)!;
+      out.set(input.frames.subarray(k * FRAME, (k + 1) * FRAME));
+    },
+  };
+  return {
+    spectrum: computeSpectrum(frames, input.sampleRate),
+    harmonicity: computeHarmonicity(frames, input.sampleRate),
+    stereoCorrelation: input.stereo ? correlationOf(input.left, input.right, input.left.length, 1) : 0,
+  };
+}
+
+/** The mono mix of one or two channels, made frame by frame (the values `mixToMono` gives). */
+export function channelFrames(channelData: readonly Float32Array[]): MonoFrames {
+  const [left, right] = channelData;
+  if (channelData.length > 2) return monoFrames(mixToMono([...channelData]));
+  const length = left?.length ?? 0;
+  if (!right || right.length < length) {
+    return right ? monoFrames(mixToMono([...channelData])) : monoFrames(left ?? new Float32Array(0));
+  }
+  return {
+    length,
+    read(start, out) {
+      for (let i = 0; i < out.length; i++) out[i] = (left[start + i] + right[start + i]) / 2;
+    },
+  };
+}
+
+/**
+ * The AudioMetrics record from the decoded channels and the passes over their mono mix;
+ * parts measured elsewhere already (on another thread, or the beat for the sections) are
+ * taken as they are.
+ */
+export function assembleMetrics(
+  decoded: DecodedAudio,
+  measures: MonoMeasures,
+  done: { spectral?: SpectralMeasures; beat?: BeatMetrics } = {},
+): AudioMetrics {
   const { sampleRate, channelData } = decoded;
   const { powers, frames } = measures;
   const levels = levelsFromPowers(powers);
-  const spectrum = computeSpectrum(frames, sampleRate);
+  const spectral = done.spectral ?? measureSpectral(decoded, frames);
+  const spectrum = spectral.spectrum;
   return {
     durationSec: powers.length / Math.max(1, sampleRate),
     sampleRate,
@@ -420,12 +523,12 @@ export function assembleMetrics(decoded: DecodedAudio, measures: MonoMeasures): 
     crestFactor: levels.crestFactor,
     clippingRatio: levels.clippingRatio,
     dynamicRangeDb: dynamicRangeFromPowers(powers),
-    stereoCorrelation: computeStereoCorrelation(channelData),
+    stereoCorrelation: spectral.stereoCorrelation,
     bandBalance: spectrum.bandBalance,
     centroidHz: spectrum.centroidHz,
     harshnessRatio: spectrum.harshnessRatio,
-    harmonicity: computeHarmonicity(frames, sampleRate),
-    beat: beatFromPowers(powers, sampleRate),
+    harmonicity: spectral.harmonicity,
+    beat: done.beat ?? beatFromPowers(powers, sampleRate),
     arrangement: arrangementFromCells(measures.arrangementCells),
   };
 }

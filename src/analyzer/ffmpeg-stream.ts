@@ -1,13 +1,17 @@
-// One FFmpeg run per track: the analysis PCM streams through a pipe into the audio
-// accumulator while FFmpeg decodes, and the same run writes any further WAV files the
-// pipeline needs (the transcription track). Measurement thus overlaps the decoding, the
-// source is decoded once, and no WAV bytes are held or read back.
+// One FFmpeg run per track: FFmpeg writes the analysis WAV, and the audio accumulator
+// reads it while it grows, so measurement overlaps the decoding; the same run writes any
+// further WAV files the pipeline needs (the transcription track), so the source is decoded
+// once. The file is read in large chunks into one reused buffer and never held whole.
+// (A file instead of a pipe: FFmpeg never waits for the reader.)
 
 import { spawn } from "node:child_process";
+import { type FileHandle, open } from "node:fs/promises";
 import { type AudioAccumulator, createAudioAccumulator, type StreamedAudio } from "./audio-accumulator.ts";
 import { type ConversionOptions, failureText, filePathArg, outputArgs } from "./ffmpeg.ts";
 
 export interface StreamRunOptions {
+  /** Where FFmpeg writes the analysis WAV (a temporary file of the run). */
+  wavPath: string;
   /** Rate of the analysis PCM; undefined keeps the source's rate. */
   sampleRate?: number;
   /** Further WAV files written by the same run. */
@@ -20,16 +24,19 @@ export interface DecodedStream extends StreamedAudio {
 }
 
 const INVALID_STREAM = "FFmpeg-Fehler: Die Audiodaten konnten nicht gelesen werden.";
-/** Decoded audio is held back until FFmpeg has named the input's duration, at most this much. */
+/** Decoded audio waits until FFmpeg has named the input's duration, at most this much of it. */
 const HOLD_BACK_BYTES = 1 << 20;
+const READ_BYTES = 1 << 20;
+/** Pause before looking again when the reader has caught up with FFmpeg. */
+const CAUGHT_UP_MS = 4;
 
-export function streamArgs(input: string, options: StreamRunOptions = {}): string[] {
+export function streamArgs(input: string, options: StreamRunOptions): string[] {
   // The analysis output keeps a mono source mono (FFmpeg's upmix would lower it by 3 dB);
   // the accumulator makes it two equal channels. Anything with more channels is mixed to two.
   const analysis = ["-vn", "-sn", "-dn", "-af", "aformat=channel_layouts=mono|stereo"];
   if (options.sampleRate) analysis.push("-ar", String(options.sampleRate));
   // Without flushing after every packet the pipe carries large writes instead of 4 KB ones.
-  analysis.push("-c:a", "pcm_s16le", "-flush_packets", "0", "-f", "wav", "pipe:1");
+  analysis.push("-c:a", "pcm_s16le", "-f", "wav", filePathArg(options.wavPath));
   const args = ["-hide_banner", "-nostdin", "-nostats", "-loglevel", "level+info", "-y"];
   args.push("-i", filePathArg(input), ...analysis);
   for (const output of options.fileOutputs ?? [])
@@ -89,111 +96,129 @@ function errorLines(log: string): string {
     .join("\n");
 }
 
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+interface FfmpegRun {
+  /** Settles when FFmpeg has exited: undefined on success, else the failure. */
+  exited: Promise<Error | undefined>;
+  done: boolean;
+  /** The input's declared duration, once FFmpeg has described the input. */
+  declaredDurationSec: number | undefined;
+  inputDescribed: boolean;
+  kill(): void;
+}
+
+function runFfmpeg(ffmpegPath: string, input: string, options: StreamRunOptions): FfmpegRun {
+  const child = spawn(ffmpegPath, streamArgs(input, options), {
+    stdio: ["ignore", "ignore", "pipe"],
+    windowsHide: true,
+  });
+  let log = "";
+  let logTail = "";
+  const run: FfmpegRun = {
+    done: false,
+    declaredDurationSec: undefined,
+    inputDescribed: false,
+    kill: () => child.kill(),
+    exited: new Promise((resolve) => {
+      child.on("error", (error) => resolve(new Error(`FFmpeg-Fehler: ${error.message}`)));
+      child.on("close", (code, signal) => {
+        run.done = true;
+        run.inputDescribed = true;
+        resolve(code === 0 ? undefined : new Error(failureText(errorLines(logTail), code, signal)));
+      });
+    }),
+  };
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (text: string) => {
+    if (!run.inputDescribed) {
+      log += text;
+      run.declaredDurationSec = parseDeclaredDuration(log);
+      if (/Stream mapping:|Output #0/.test(log)) run.inputDescribed = true;
+    }
+    logTail = (logTail + text).slice(-16000);
+  });
+  return run;
+}
+
+/** Opens the analysis WAV once FFmpeg has created it; undefined when FFmpeg ended first. */
+async function openWhenCreated(file: string, run: FfmpegRun): Promise<FileHandle | undefined> {
+  for (;;) {
+    const finished = run.done;
+    try {
+      return await open(file, "r");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || finished) return undefined;
+      await sleep(CAUGHT_UP_MS);
+    }
+  }
+}
+
 /**
  * Decodes `input` with FFmpeg and measures it on the way. Resolves when FFmpeg has finished
  * and every file output is complete; fails with "FFmpeg-Fehler: " and FFmpeg's own text.
  */
-export function decodeAndMeasure(
+export async function decodeAndMeasure(
   ffmpegPath: string,
   input: string,
-  options: StreamRunOptions = {},
+  options: StreamRunOptions,
 ): Promise<DecodedStream> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, streamArgs(input, options), {
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
-    let log = "";
-    let logTail = "";
-    let inputDescribed = false;
-    let declaredDurationSec: number | undefined;
-    let failure: Error | undefined;
-    let header: WavStart | undefined;
-    let accumulator: AudioAccumulator | undefined;
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let carry: Buffer = Buffer.alloc(0);
+  const run = runFfmpeg(ffmpegPath, input, options);
+  let handle: FileHandle | undefined;
+  try {
+    handle = await openWhenCreated(options.wavPath, run);
+    const accumulator = handle ? await readGrowingWav(handle, run) : undefined;
+    const exitFailure = await run.exited;
+    if (exitFailure) throw exitFailure;
+    if (!accumulator) throw new Error(INVALID_STREAM);
+    return { ...accumulator.finish(), declaredDurationSec: run.declaredDurationSec };
+  } catch (error) {
+    run.kill();
+    await run.exited;
+    throw error;
+  } finally {
+    await handle?.close();
+  }
+}
 
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (text: string) => {
-      if (!inputDescribed) {
-        log += text;
-        declaredDurationSec = parseDeclaredDuration(log);
-        if (/Stream mapping:|Output #0/.test(log)) {
-          inputDescribed = true;
-          flush();
-        }
+/** Reads the WAV while FFmpeg writes it, to its end; the accumulator, or undefined when it holds no samples. */
+async function readGrowingWav(handle: FileHandle, run: FfmpegRun): Promise<AudioAccumulator | undefined> {
+  const buffer = Buffer.alloc(READ_BYTES);
+  let position = 0;
+  let header: WavStart | undefined;
+  let accumulator: AudioAccumulator | undefined;
+  // Whole frames go to the accumulator; a partial frame at the end of a read waits for the next.
+  let carry = 0;
+  for (;;) {
+    const finished = run.done;
+    if (!header) {
+      // The header, once FFmpeg has also named the duration (or wrote much already).
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      if (run.inputDescribed || bytesRead >= HOLD_BACK_BYTES || finished) {
+        header = parseStreamHeader(buffer.subarray(0, bytesRead));
       }
-      logTail = (logTail + text).slice(-16000);
-    });
-
-    // Whole frames go to the accumulator as 16-bit views; a partial frame at the end of a
-    // pipe read waits in `carry`, and misaligned reads go through one reused staging buffer.
-    let staging = Buffer.alloc(0);
-    function feed(bytes: Buffer): void {
-      const frameBytes = 2 * header!.channels;
-      let data = bytes;
-      if (carry.length > 0 || bytes.byteOffset % 2 !== 0) {
-        const size = carry.length + bytes.length;
-        if (staging.length < size) staging = Buffer.alloc(Math.max(size, 1 << 16));
-        carry.copy(staging, 0);
-        bytes.copy(staging, carry.length);
-        data = staging.subarray(0, size);
-      }
-      const whole = data.length - (data.length % frameBytes);
-      if (whole > 0) accumulator!.push(new Int16Array(data.buffer, data.byteOffset, whole / 2));
-      carry = Buffer.from(data.subarray(whole));
-    }
-
-    /** Starts measuring once the format is known and the duration named (or no longer awaited). */
-    function flush(): void {
-      if (failure || (!inputDescribed && pendingBytes < HOLD_BACK_BYTES)) return;
-      const head = Buffer.concat(pending);
       if (!header) {
-        try {
-          header = parseStreamHeader(head);
-        } catch (error) {
-          failure = error as Error;
-          child.kill();
-          return;
-        }
-        if (!header) return;
-        const expected = declaredDurationSec ? declaredDurationSec * header.sampleRate * 1.005 : 0;
-        accumulator = createAudioAccumulator(header.sampleRate, header.channels, expected);
-        pending = [];
-        pendingBytes = 0;
-        feed(head.subarray(header.dataStart));
-        return;
+        if (finished) return undefined;
+        await sleep(CAUGHT_UP_MS);
+        continue;
       }
-      pending = [];
-      pendingBytes = 0;
-      feed(head);
+      const expected = run.declaredDurationSec ? run.declaredDurationSec * header.sampleRate * 1.005 : 0;
+      accumulator = createAudioAccumulator(header.sampleRate, header.channels, expected);
+      position = header.dataStart;
     }
-
-    child.stdout.on("data", (bytes: Buffer) => {
-      if (failure) return;
-      if (accumulator && pending.length === 0) {
-        feed(bytes);
-        return;
-      }
-      pending.push(bytes);
-      pendingBytes += bytes.length;
-      flush();
-    });
-
-    child.on("error", (error) => reject(new Error(`FFmpeg-Fehler: ${error.message}`)));
-    child.on("close", (code, signal) => {
-      if (failure) return reject(failure);
-      if (code !== 0) return reject(new Error(failureText(errorLines(logTail), code, signal)));
-      inputDescribed = true;
-      flush();
-      if (failure) return reject(failure);
-      if (!accumulator) return reject(new Error(INVALID_STREAM));
-      try {
-        resolve({ ...accumulator.finish(), declaredDurationSec });
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
+    const frameBytes = 2 * header.channels;
+    const { bytesRead } = await handle.read(buffer, carry, buffer.length - carry, position);
+    position += bytesRead;
+    const available = carry + bytesRead;
+    const whole = available - (available % frameBytes);
+    if (whole > 0) accumulator!.push(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2));
+    carry = available - whole;
+    if (carry > 0) buffer.copyWithin(0, whole, available);
+    if (bytesRead === 0) {
+      if (finished) return accumulator;
+      await sleep(CAUGHT_UP_MS);
+    }
+  }
 }

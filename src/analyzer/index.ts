@@ -19,13 +19,16 @@ import type {
   SectionLearningProfile,
   Transcript,
 } from "../shared/types.ts";
+import { streamedMetrics } from "./audio-accumulator.ts";
+import { beatFromPowers } from "./audio-metrics.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
 import { buildPersonalReferenceProfile, referenceShortfall } from "./reference-profile.ts";
-import { buildScoreReport } from "./scoring/report.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
-import { type SpeechRuntime, transcribeAudio } from "./transcription/index.ts";
+import { startSpectralThread } from "./spectral-worker.ts";
+// Scoring and transcription load when an analysis needs them, so a preview does not.
+import type { SpeechRuntime } from "./transcription/index.ts";
 
 export const FFMPEG_MISSING = "FFmpeg wurde nicht gefunden. Bitte Installation prüfen.";
 export const UNKNOWN_ANALYSIS_ERROR = "Unbekannter Analysefehler.";
@@ -126,28 +129,48 @@ function asFailure(error: unknown): Error {
 export type WarningCallback = (message: string) => void;
 
 /**
- * One FFmpeg run decodes the input, measuring it on the way, and writes `fileOutputs`; then
- * the sections are found. `onDecoded` runs when the decode has finished.
+ * One FFmpeg run decodes the input to `wavPath`, measured while it is written, and writes
+ * `fileOutputs`; then the sections are found. `onDecoded` runs when the decode has finished.
  */
 async function decodeMeasureDetect(
   ffmpegPath: string,
   inputPath: string,
+  wavPath: string,
   settings: PipelineSettings,
   sectionLearningProfile: SectionLearningProfile | null,
   fileOutputs: { path: string; options: ConversionOptions }[],
   onDecoded: () => void,
   onWarning: WarningCallback | undefined,
 ): Promise<{ metrics: AudioMetrics; sectionAnalysis: SectionAnalysis }> {
-  const streamed = await decodeAndMeasure(ffmpegPath, inputPath, {
-    sampleRate: settings.analysisRate,
-    fileOutputs,
-  });
-  onDecoded();
-  const { metrics, decoded, frameFeatures } = streamed;
-  const sectionAnalysis = buildSectionAnalysis(decoded, metrics, { sectionLearningProfile, frameFeatures });
-  for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
-  return { metrics, sectionAnalysis };
+  // A run alone takes a second thread for the frame-based measurements; runs side by side
+  // already keep the cores busy.
+  const thread = startSpectralThread(decodingRuns === 0);
+  decodingRuns++;
+  try {
+    const streamed = await decodeAndMeasure(ffmpegPath, inputPath, {
+      wavPath,
+      sampleRate: settings.analysisRate,
+      fileOutputs,
+    });
+    onDecoded();
+    const { decoded, measures, frameFeatures } = streamed;
+    const spectral = thread?.measure(decoded, measures.frames);
+    const beat = beatFromPowers(measures.powers, decoded.sampleRate);
+    const sectionAnalysis = buildSectionAnalysis(
+      decoded,
+      { beat },
+      { sectionLearningProfile, frameFeatures },
+    );
+    const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
+    for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
+    return { metrics, sectionAnalysis };
+  } finally {
+    decodingRuns--;
+    thread?.close();
+  }
 }
+
+let decodingRuns = 0;
 
 interface Run {
   ffmpegPath: string;
@@ -217,6 +240,7 @@ export async function analyzeSong(
     const measured = decodeMeasureDetect(
       ffmpegPath,
       inputPath,
+      path.join(tempDir, "analysis.wav"),
       settings,
       options.sectionLearningProfile ?? null,
       fileOutputs,
@@ -237,6 +261,7 @@ export async function analyzeSong(
       transcript = manualLyricsTranscript(lyrics, uiLanguage);
     } else {
       report("Lyrics-Transkription läuft ...", 45);
+      const { transcribeAudio } = await import("./transcription/index.ts");
       transcript = await transcribeAudio(transcriptionWav, {
         appDataPath: options.appDataDir,
         reportProgress: report,
@@ -261,6 +286,7 @@ export async function analyzeSong(
     }
 
     report("Scores werden aggregiert ...", 85);
+    const { buildScoreReport } = await import("./scoring/report.ts");
     const score = buildScoreReport(transcript.text, metrics, {
       genre: options.genre ?? "auto",
       uiLanguage,
@@ -296,11 +322,12 @@ export async function previewSong(
   onWarning?: WarningCallback,
 ): Promise<PreviewResult> {
   const report: ProgressCallback = onProgress ?? (() => {});
-  return inTemporaryRun(audioPath, "song-preview-", settings, async ({ ffmpegPath, inputPath }) => {
+  return inTemporaryRun(audioPath, "song-preview-", settings, async ({ ffmpegPath, inputPath, tempDir }) => {
     report("Audio wird für die Analyse konvertiert ...", 12);
     const { metrics, sectionAnalysis } = await decodeMeasureDetect(
       ffmpegPath,
       inputPath,
+      path.join(tempDir, "preview.wav"),
       settings,
       null,
       [],
