@@ -109,6 +109,19 @@ describe("building the profile", () => {
     expect(parallel).toEqual(serial);
   });
 
+  it("shares one build between analyses side by side with the same list", async () => {
+    const dataDir = newDataDir();
+    const first = recorder();
+    const second = recorder();
+    const [a, b] = await Promise.all([
+      buildPersonalReferenceProfile(songs, dataDir, first.onProgress, settings()),
+      buildPersonalReferenceProfile(songs, dataDir, second.onProgress, settings()),
+    ]);
+    expect(first.events).toHaveLength(12);
+    expect(second.events).toEqual([]);
+    expect(b).toEqual(a);
+  });
+
   it("rebuilds after a reorder or a re-saved file, and keeps a missing file in the fingerprint", async () => {
     const dataDir = newDataDir();
     await buildPersonalReferenceProfile(songs, dataDir, undefined, settings());

@@ -182,7 +182,6 @@ export async function buildPersonalReferenceProfile(
   settings: ReferenceProfileSettings,
 ): Promise<PersonalReferenceProfile> {
   const report = onProgress ?? (() => {});
-  const now = settings.now ?? (() => new Date());
   const songs = normalizeReferenceList(referenceSongs, settings.platform);
   if (songs.length < MIN_PERSONAL_REFERENCES) {
     return { sampleCount: songs.length, minimumMet: false, metrics: null };
@@ -193,6 +192,30 @@ export async function buildPersonalReferenceProfile(
   const cached = cachedProfileFor(await readJsonFile(cacheFile), fingerprint);
   if (cached) return cached;
 
+  // Analyses side by side with the same list share one build: the first reports its songs,
+  // the others wait for its profile as they would read it from the cache.
+  const key = `${path.resolve(cacheFile)}\n${fingerprint}`;
+  const running = buildsInFlight.get(key);
+  if (running) return structuredClone(await running);
+  const build = measureAndCache(songs, fingerprint, cacheFile, report, settings);
+  buildsInFlight.set(key, build);
+  try {
+    return await build;
+  } finally {
+    buildsInFlight.delete(key);
+  }
+}
+
+const buildsInFlight = new Map<string, Promise<PersonalReferenceProfile>>();
+
+async function measureAndCache(
+  songs: string[],
+  fingerprint: string,
+  cacheFile: string,
+  report: ProgressCallback,
+  settings: ReferenceProfileSettings,
+): Promise<PersonalReferenceProfile> {
+  const now = settings.now ?? (() => new Date());
   const tempDir = await mkdtemp(path.join(os.tmpdir(), "song-ref-"));
   const pool = new MeasurePool(settings.measureThreads ?? defaultMeasureThreads(songs.length));
   let measured: AudioMetrics[];
