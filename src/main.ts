@@ -2,6 +2,7 @@
 
 import path from "node:path";
 import { createAnalysisService } from "./analysis-service.ts";
+import { locateFfmpeg } from "./analyzer/ffmpeg.ts";
 import { findUninstaller, openUninstaller, readChangelog, resolveChangelogPath } from "./file-operations.ts";
 import { createHistory } from "./history.ts";
 import { removeStaleTempFiles } from "./json-file.ts";
@@ -13,6 +14,7 @@ import { InPageChooser } from "./platform/in-page-chooser.ts";
 import { INSTALL_PAGE_PATH } from "./platform/install-window.ts";
 import { detectSystemLocale } from "./platform/locale.ts";
 import { MediaAllowList } from "./platform/media.ts";
+import { MediaPeaksCache, readMediaPeaks } from "./platform/media-peaks.ts";
 import { type Opener, openWithDesktop } from "./platform/opener.ts";
 import { createPageAssets } from "./platform/page-assets.ts";
 import { appDataDir, exeDir as appExeDir, appRoot, hostCodeDir, readAppVersion } from "./platform/paths.ts";
@@ -123,6 +125,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const history = createHistory(dataDir, undefined, log);
   const media = new MediaAllowList();
+  const peaks = new MediaPeaksCache((realPath) => {
+    const ffmpeg = locateFfmpeg();
+    if (!ffmpeg) return Promise.reject(new Error("FFmpeg wurde nicht gefunden. Bitte Installation prüfen."));
+    return readMediaPeaks(ffmpeg, realPath);
+  });
   const chooser = new InPageChooser();
   const state = {
     mainWindow: null as AppWindow | null,
@@ -258,6 +265,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   server = await startHostServer({
     assets,
     media,
+    peaks: (realPath) => peaks.get(realPath),
     onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
   });
   if (state.quitting) {

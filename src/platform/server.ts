@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { BRIDGE_PATH, MEDIA_PATH } from "../shared/bridge-channels.ts";
+import { BRIDGE_PATH, MEDIA_PATH, MEDIA_PEAKS_PATH } from "../shared/bridge-channels.ts";
 import { type MediaAllowList, streamFile } from "./media.ts";
 
 export interface PageAsset {
@@ -20,6 +20,8 @@ export type UpgradeHandler = (request: IncomingMessage, socket: Socket, head: Bu
 export interface HostServerOptions {
   assets: PageAssets;
   media: MediaAllowList;
+  /** Waveform peaks of an allowed file (its real path), answered as JSON on the peaks route. */
+  peaks?: (realPath: string) => Promise<unknown>;
   /** Called for bridge upgrades that passed the token, Host and Origin checks. */
   onBridgeUpgrade: UpgradeHandler;
   token?: string;
@@ -163,6 +165,20 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       const filePath = await options.media.resolve(url.searchParams.get("path") ?? "");
       if (!filePath) return refuse(response, 404, "Nicht gefunden.");
       return streamFile(request, response, filePath);
+    }
+
+    if (url.pathname === MEDIA_PEAKS_PATH && options.peaks) {
+      const filePath = await options.media.resolve(url.searchParams.get("path") ?? "");
+      if (!filePath) return refuse(response, 404, "Nicht gefunden.");
+      let body: string;
+      try {
+        body = JSON.stringify(await options.peaks(filePath));
+      } catch (error) {
+        return refuse(response, 422, error instanceof Error ? error.message : "Nicht lesbar.");
+      }
+      response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+      response.end(request.method === "HEAD" ? undefined : body);
+      return;
     }
 
     const asset = await options.assets(url.pathname);

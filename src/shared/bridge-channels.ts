@@ -186,3 +186,11 @@ export const MEDIA_PATH = "/media";
 export function mediaUrlFor(filePath: string): string {
   return `${MEDIA_PATH}?path=${encodeURIComponent(filePath)}`;
 }
+
+/** Where the page asks for the waveform peaks of an allowed local file (JSON). */
+export const MEDIA_PEAKS_PATH = "/media/peaks";
+
+/** The peaks URL of an allowed local file, relative to the page. */
+export function mediaPeaksUrlFor(filePath: string): string {
+  return `${MEDIA_PEAKS_PATH}?path=${encodeURIComponent(filePath)}`;
+}
