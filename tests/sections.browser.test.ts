@@ -194,6 +194,17 @@ async function rename(page: Page, id: string, text: string): Promise<void> {
 
 /** Drags a card with the mouse onto the given half of another card; `hold` keeps the button down. */
 async function dragCard(page: Page, fromId: string, toId: string, side: "before" | "after", hold = false) {
+  // Both cards in view: the middle between them is scrolled to the middle of the window.
+  await page.evaluate(
+    ([a, b]) => {
+      const boxes = [a, b].map((selector) =>
+        (document.querySelector(selector) as HTMLElement).getBoundingClientRect(),
+      );
+      const middle = (Math.min(boxes[0].top, boxes[1].top) + Math.max(boxes[0].bottom, boxes[1].bottom)) / 2;
+      window.scrollBy({ top: middle - window.innerHeight / 2, behavior: "instant" });
+    },
+    [card(fromId), card(toId)],
+  );
   const from = await page.locator(`${card(fromId)} .section-card-range`).boundingBox();
   const to = await page.locator(card(toId)).boundingBox();
   if (!from || !to) throw new Error("cards not visible");

@@ -442,7 +442,7 @@ export function mountSectionsView(root: HTMLElement, context: PageContext): () =
       if (event.dataTransfer) event.dataTransfer.effectAllowed = "move";
       setDrag({ activeId: id(), targetId: "", position: "" });
     });
-    card.addEventListener("dragover", (event) => {
+    const onDragOver = (event: DragEvent) => {
       const drag = state.sectionDrag;
       if (drag.activeId === "" || state.busy) return;
       event.preventDefault();
@@ -454,7 +454,10 @@ export function mountSectionsView(root: HTMLElement, context: PageContext): () =
       const position = sideOf(card, event.clientX);
       if (drag.targetId !== id() || drag.position !== position)
         setDrag({ ...drag, targetId: id(), position });
-    });
+    };
+    // Entering counts as being over, so the mark is there before the first dragover arrives.
+    card.addEventListener("dragenter", onDragOver);
+    card.addEventListener("dragover", onDragOver);
     card.addEventListener("dragleave", (event) => {
       // Leaving a child inside the card is no leaving of the card.
       if (event.relatedTarget instanceof Node && card.contains(event.relatedTarget)) return;
