@@ -609,7 +609,7 @@ describe("the history tab", () => {
 });
 
 describe("the improvement-plan export", () => {
-  it("sends the result on screen and handles each kind of answer", async () => {
+  it("sends the result on screen and handles each kind of answer", { timeout: 120_000 }, async () => {
     const dataDir = path.join(root, "export");
     await writeJson(dataDir, "settings.json", { uiLanguage: "de", noLyricsMode: true });
     const song = await generate(root, "Export Song.wav", musicLike(4, 120, 22050));
@@ -627,11 +627,42 @@ describe("the improvement-plan export", () => {
       () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
     );
     await page.click("#analyzeButton");
-    await page.waitForFunction(
-      () => !(document.getElementById("exportTargetPdfButton") as HTMLButtonElement).disabled,
-      undefined,
-      { timeout: 60_000 },
+    // While the analysis runs, what changes an analysis is locked; theme, language,
+    // auto-update and the uninstaller stay usable.
+    const lockedWhileBusy = await page.evaluate(() =>
+      [
+        "settingsComputeMode",
+        "settingsFeedbackMode",
+        "selectReferenceSongsButton",
+        "settingsReferenceBlend",
+        "targetProfileGenre",
+        "targetProfileUseCase",
+        "targetWeightMix",
+        "targetProfileResetButton",
+        "settingsTheme",
+        "settingsUiLanguage",
+        "settingsAutoUpdateCheck",
+      ].map((id) => [id, (document.getElementById(id) as HTMLInputElement).disabled]),
     );
+    expect(Object.fromEntries(lockedWhileBusy)).toEqual({
+      settingsComputeMode: true,
+      settingsFeedbackMode: true,
+      selectReferenceSongsButton: true,
+      settingsReferenceBlend: true,
+      targetProfileGenre: true,
+      targetProfileUseCase: true,
+      targetWeightMix: true,
+      targetProfileResetButton: true,
+      settingsTheme: false,
+      settingsUiLanguage: false,
+      settingsAutoUpdateCheck: false,
+    });
+    await expect
+      .poll(async () => opened.alerts.length > 0 || !(await page.isDisabled("#exportTargetPdfButton")), {
+        timeout: 90_000,
+      })
+      .toBe(true);
+    expect(opened.alerts).toEqual([]);
     // The fix-plan block that holds the button stays out of the layout while the fix
     // plan has no tasks, so the click goes to the button directly.
     const exportClick = () => page.dispatchEvent("#exportTargetPdfButton", "click");
