@@ -34,6 +34,12 @@ const MAX_NEW_TOKENS = 440;
  */
 const CPU_MEMORY_ARENA = true;
 
+/**
+ * The decoder's shapes change at every step, so the runtime's pre-planned memory pattern only
+ * holds on to buffers: without it a pass needed 100 to 200 MB less and ran as fast.
+ */
+const MEMORY_PATTERN = false;
+
 function logSeverity(): number {
   const value = Number.parseInt(process.env.ORT_LOG_SEVERITY_LEVEL ?? "", 10);
   return Number.isInteger(value) && value >= 0 && value <= 4 ? value : 4;
@@ -145,6 +151,7 @@ export async function loadWhisperPipeline(
       intraOpNumThreads: options.threads,
       interOpNumThreads: 1,
       enableCpuMemArena: CPU_MEMORY_ARENA,
+      enableMemPattern: MEMORY_PATTERN,
       logSeverityLevel: logSeverity() as 0 | 1 | 2 | 3 | 4,
     },
     progress_callback: (info: LoadProgress) => {
