@@ -90,6 +90,13 @@ export class MeasurePool {
     private readonly workerUrl: string = pathToFileURL(workerFile).href,
   ) {}
 
+  /** Starts every thread now, so their start-up overlaps the first conversions. */
+  prestart(): void {
+    while (!this.workersFailed && !this.closed && this.workers.length < this.threads) {
+      if (!this.start()) break;
+    }
+  }
+
   measure(wavPath: string): Promise<AudioMetrics> {
     if (this.threads < 1 || this.closed) return this.onThisThread(() => measureHere(wavPath));
     return new Promise((resolve, reject) => {

@@ -218,6 +218,7 @@ async function measureAndCache(
   const now = settings.now ?? (() => new Date());
   const tempDir = await mkdtemp(path.join(os.tmpdir(), "song-ref-"));
   const pool = new MeasurePool(settings.measureThreads ?? defaultMeasureThreads(songs.length));
+  pool.prestart();
   let measured: AudioMetrics[];
   try {
     let done = 0;
