@@ -283,8 +283,20 @@ describe("the dialog and its tabs", () => {
   });
 
   it("has no serious or critical accessibility violations on any tab, in both themes", async () => {
+    // Long lists, so the reference and history lists scroll.
+    const fullDir = path.join(root, "axe");
+    await writeJson(fullDir, "settings.json", {
+      uiLanguage: "de",
+      referenceSongs: Array.from({ length: 30 }, (_, i) => path.join(root, `Reference ${i}.wav`)),
+    });
+    await writeJson(
+      fullDir,
+      "analysis-history.json",
+      Array.from({ length: 30 }, (_, i) => ({ id: String(i), fileName: `Song ${i}.wav`, totalScore: i })),
+    );
+    const full = await startQuietHost({ dataDir: fullDir });
     for (const colorScheme of ["dark", "light"] as const) {
-      const opened = await openPage(host.url, { colorScheme });
+      const opened = await openPage(full.url, { colorScheme });
       const { page } = opened;
       for (const tab of TABS) {
         await openTab(page, tab);
@@ -300,6 +312,7 @@ describe("the dialog and its tabs", () => {
       }
       await page.context().close();
     }
+    await full.quit();
   });
 });
 
