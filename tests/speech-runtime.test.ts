@@ -185,7 +185,7 @@ describe("broken or missing caches", () => {
         cp(path.join(modelDirFor(bundled, TINY), "onnx"), path.join(dir, "onnx"), { recursive: true }),
     ],
   ])(
-    "%s fail the load clearly, and the next load in the process starts afresh",
+    "%s: the load fails clearly, and the next load in the process starts afresh",
     async (name, breakIt, mend) => {
       const cache = await tinyCopy(name.replace(/\W+/g, "-"));
       const dir = modelDirFor(cache, TINY);
