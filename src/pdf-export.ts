@@ -4,8 +4,8 @@
 // the chosen name. PDFKit is loaded at the first export.
 
 import { randomBytes } from "node:crypto";
-import { access, createWriteStream } from "node:fs";
-import { rename, rm, stat } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { access, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { ExportPayload, PdfContext } from "./pdf-export-layout.ts";
@@ -70,8 +70,12 @@ export async function findBrandLogo(cwd: string = process.cwd()): Promise<string
     path.join(cwd, "src", "renderer", "assets", "KV-Logo.png"),
   ];
   for (const candidate of candidates) {
-    const found = await new Promise<boolean>((resolve) => access(candidate, (error) => resolve(!error)));
-    if (found) return candidate;
+    try {
+      await access(candidate);
+      return candidate;
+    } catch {
+      // The next place.
+    }
   }
   return null;
 }

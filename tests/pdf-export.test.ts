@@ -207,6 +207,31 @@ describe("the document", () => {
     }
   });
 
+  it("places the header beside the brand logo, and at the margin without a usable one", async () => {
+    const broken = path.join(work, "not-a-logo.png");
+    await writeFile(broken, "not an image");
+    for (const [logoPath, x] of [
+      [undefined, 94],
+      [null, 44],
+      [broken, 44],
+    ] as const) {
+      const file = path.join(work, "logo.pdf");
+      await writeAnalysisTargetPdf(
+        file,
+        {
+          exportedAt: EXPORTED_AT,
+          appVersion: "1",
+          report: withLyrics as unknown as Record<string, unknown>,
+        },
+        { logoPath },
+      );
+      const header = parsePdf(await readFile(file)).pages[0].texts.find(
+        (run) => run.text === "VELTRACK · ZIEL-EXPORT",
+      );
+      expect(header?.x).toBe(x);
+    }
+  });
+
   it("prints four cards without lyrics and the first ten of twelve suggestions", async () => {
     const report = clone(noLyrics);
     report.score.suggestions = Array.from({ length: 12 }, (_, i) => `Schritt ${i + 1} umsetzen.`);
