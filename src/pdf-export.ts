@@ -185,13 +185,11 @@ export interface PdfExportDeps {
   detectedUiLanguage: () => unknown;
   appVersion: string;
   now?: () => Date;
-  write?: typeof writeAnalysisTargetPdf;
 }
 
 /** The export request: checks the report, asks for the target and writes the plan. */
 export function createPdfExport(deps: PdfExportDeps) {
   const now = deps.now ?? (() => new Date());
-  const write = deps.write ?? writeAnalysisTargetPdf;
   return async (payload: unknown, context: RequestContext): Promise<ExportAnswer> => {
     const report = isRecord(payload) ? payload.report : undefined;
     if (!isRecord(report)) return { ok: false, code: "invalid-payload", message: NO_REPORT };
@@ -214,7 +212,11 @@ export function createPdfExport(deps: PdfExportDeps) {
     );
     if (!chosen || chosen.trim() === "") return { ok: false, code: "cancelled", message: "" };
     const filePath = path.resolve(exportTargetPath(chosen));
-    await write(filePath, { exportedAt: now().toISOString(), appVersion: deps.appVersion, report });
+    await writeAnalysisTargetPdf(filePath, {
+      exportedAt: now().toISOString(),
+      appVersion: deps.appVersion,
+      report,
+    });
     return { ok: true, filePath };
   };
 }
