@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { measureAudio } from "../src/analyzer/audio-metrics.ts";
 import { convertToWav } from "../src/analyzer/ffmpeg.ts";
-import { analyzeSong, type PipelineSettings } from "../src/analyzer/index.ts";
+import { analyzeSong, type PipelineSettings, previewSong } from "../src/analyzer/index.ts";
 import { MeasurePool } from "../src/analyzer/reference-measure-pool.ts";
 import {
   buildPersonalReferenceProfile,
@@ -244,6 +244,21 @@ describe("measuring on worker threads", () => {
       }
       expect(pool.startedThreads).toBe(2);
       expect(pool.measuredHere).toBe(0);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("measures a reference song exactly as the analysis measures the same file", async () => {
+    const [wav] = await wavs(1);
+    const pool = new MeasurePool(1);
+    try {
+      const preview = await previewSong(songs[0], undefined, {
+        ffmpegPath: ffmpegPath(),
+        analysisRate: 32000,
+        vocalTrack: false,
+      });
+      expect(await pool.measure(wav)).toEqual(preview.metrics);
     } finally {
       await pool.close();
     }
