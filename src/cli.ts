@@ -3,7 +3,7 @@
 // loads only the modules it uses, so `--help` and the engine commands start fast.
 
 import { EXPORT_PDF_USAGE } from "./cli/export-pdf.ts";
-import { MODELS_USAGE, ModelsUsageError } from "./cli/models.ts";
+import { MODELS_USAGE, ModelsUsageError } from "./cli/models-usage.ts";
 import { UsageError } from "./cli/usage-error.ts";
 
 export { progressPrinter } from "./cli/progress.ts";

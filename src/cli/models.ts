@@ -20,16 +20,11 @@ import { OFFLINE_LOAD_FAILED } from "../analyzer/transcription/runtime.ts";
 import { WHISPER_SIZES, whisperModelId } from "../analyzer/transcription/runtime-settings.ts";
 import { appDataDir } from "../platform/paths.ts";
 
-export const MODELS_USAGE = `Whisper models:
-  veltrack models [--data-dir DIR]          list the four sizes, present or missing
-  veltrack models download SIZE [--from HUB_ID] [--data-dir DIR]
-                                            fetch tiny, base, small or medium into the model cache
-                                            (--from: another hub repository with the same files)
-  veltrack models import FOLDER [--data-dir DIR]
-                                            copy an existing model cache into the model cache
-`;
+// The help text and the usage error live apart, so that `veltrack --help` loads neither the
+// model cache nor the download modules.
+import { MODELS_USAGE, ModelsUsageError } from "./models-usage.ts";
 
-export class ModelsUsageError extends Error {}
+export { MODELS_USAGE, ModelsUsageError };
 
 export interface ModelsIo {
   stdout: NodeJS.WritableStream;
