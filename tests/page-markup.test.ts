@@ -56,7 +56,7 @@ describe("the page markup", () => {
       "resultTargetProfile",
       "scoreBreakdown",
       "deltaView",
-      "player",
+      "analysisPlayer",
       "sectionDetectionSummary",
       "sectionAnalysisTools",
       "sectionAnalysisGrid",

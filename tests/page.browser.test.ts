@@ -71,7 +71,7 @@ describe("the page with system dialogs", () => {
     await page.waitForFunction(
       () => document.getElementById("selectedFile")?.textContent === "Mein Song.wav",
     );
-    const source = await page.$eval("#player", (audio) => (audio as HTMLAudioElement).src);
+    const source = await page.$eval("#analysisPlayer", (audio) => (audio as HTMLAudioElement).src);
     expect(decodeURIComponent(new URL(source).searchParams.get("path") ?? "")).toBe(song);
     const status = await page.evaluate(async (url) => (await fetch(url)).status, source);
     expect(status).toBe(200);

@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { BRIDGE_PATH, MEDIA_PATH, MEDIA_PEAKS_PATH } from "../shared/bridge-channels.ts";
+import { WAVEFORM_STYLE_HASH } from "../shared/page-policy.ts";
 import { type MediaAllowList, streamFile } from "./media.ts";
 
 export interface PageAsset {
@@ -109,7 +110,7 @@ export function contentSecurityPolicy(hostName: string, port: number): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src 'self' '${WAVEFORM_STYLE_HASH}'`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self'",

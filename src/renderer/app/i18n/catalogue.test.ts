@@ -10,6 +10,7 @@ import {
   buildCatalogue,
   fillPlaceholders,
   lookupText,
+  PLAYER_NOTICE_TEXT_KEYS,
   placeholderNames,
   SECTION_NOTICE_TEXT_KEYS,
   TEXT_CATALOGUE,
@@ -17,6 +18,7 @@ import {
   type TextCatalogue,
   translate,
 } from "./index.ts";
+import { EN_PLAYER_NOTICES, ES_PLAYER_NOTICES } from "./player-notices.ts";
 import { EN_SECTION_NOTICES, ES_SECTION_NOTICES } from "./section-notices.ts";
 
 const LANGUAGES = ["de", "en", "es", "fr"] as const;
@@ -37,13 +39,19 @@ describe("catalogue tables", () => {
     );
   });
 
-  it("German, English and Spanish hold the 296 keys and the 15 editor notices, in catalogue order", () => {
-    expect(TEXT_KEYS).toHaveLength(296 + 15);
-    expect(TEXT_KEYS.slice(296)).toEqual(SECTION_NOTICE_TEXT_KEYS);
+  it("German, English and Spanish hold the 296 keys, the 15 editor and the 3 player notices, in catalogue order", () => {
+    expect(TEXT_KEYS).toHaveLength(296 + 15 + 3);
+    expect(TEXT_KEYS.slice(296, 311)).toEqual(SECTION_NOTICE_TEXT_KEYS);
+    expect(TEXT_KEYS.slice(311)).toEqual(PLAYER_NOTICE_TEXT_KEYS);
     for (const table of [EN_SECTION_NOTICES, ES_SECTION_NOTICES]) {
       expect(Object.keys(table)).toEqual(SECTION_NOTICE_TEXT_KEYS);
     }
-    expect(SECTION_NOTICE_TEXT_KEYS.filter((key) => Object.hasOwn(TEXT_CATALOGUE.fr, key))).toEqual([]);
+    for (const table of [EN_PLAYER_NOTICES, ES_PLAYER_NOTICES]) {
+      expect(Object.keys(table)).toEqual(PLAYER_NOTICE_TEXT_KEYS);
+    }
+    for (const keys of [SECTION_NOTICE_TEXT_KEYS, PLAYER_NOTICE_TEXT_KEYS]) {
+      expect(keys.filter((key) => Object.hasOwn(TEXT_CATALOGUE.fr, key))).toEqual([]);
+    }
     for (const language of ["de", "en", "es"] as const) {
       expect(Object.keys(TEXT_CATALOGUE[language])).toEqual(TEXT_KEYS);
     }

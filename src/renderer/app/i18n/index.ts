@@ -11,6 +11,12 @@ import { ES_BASE } from "./es.ts";
 import { FR_BASE_TEXTS } from "./fr.ts";
 import { type TextCatalogue, type TextParams, type TextTable, translate } from "./lookup.ts";
 import {
+  DE_PLAYER_NOTICES,
+  EN_PLAYER_NOTICES,
+  ES_PLAYER_NOTICES,
+  type PlayerNoticeTextKey,
+} from "./player-notices.ts";
+import {
   DE_SECTION_NOTICES,
   EN_SECTION_NOTICES,
   ES_SECTION_NOTICES,
@@ -21,10 +27,11 @@ export type { AdditionTextKey } from "./additions.ts";
 export type { BaseTextKey } from "./de.ts";
 export type { TextCatalogue, TextParams, TextTable } from "./lookup.ts";
 export { fillPlaceholders, placeholderNames, translate } from "./lookup.ts";
+export type { PlayerNoticeTextKey } from "./player-notices.ts";
 export type { SectionNoticeTextKey } from "./section-notices.ts";
 
 /** Every key of the catalogue. */
-export type TextKey = BaseTextKey | AdditionTextKey | SectionNoticeTextKey;
+export type TextKey = BaseTextKey | AdditionTextKey | SectionNoticeTextKey | PlayerNoticeTextKey;
 
 /** The catalogue as the page uses it: one table per interface language. */
 export type UiTextCatalogue = Readonly<Record<UiLanguage, TextTable>>;
@@ -42,11 +49,17 @@ export const SECTION_NOTICE_TEXT_KEYS: readonly SectionNoticeTextKey[] = Object.
   Object.keys(DE_SECTION_NOTICES) as SectionNoticeTextKey[],
 );
 
-/** Every key of the catalogue, base keys first, the editor's notices last. */
+/** Keys of the player's notices, after the editor's. */
+export const PLAYER_NOTICE_TEXT_KEYS: readonly PlayerNoticeTextKey[] = Object.freeze(
+  Object.keys(DE_PLAYER_NOTICES) as PlayerNoticeTextKey[],
+);
+
+/** Every key of the catalogue, base keys first, the editor's and the player's notices last. */
 export const TEXT_KEYS: readonly TextKey[] = Object.freeze([
   ...BASE_TEXT_KEYS,
   ...ADDITION_TEXT_KEYS,
   ...SECTION_NOTICE_TEXT_KEYS,
+  ...PLAYER_NOTICE_TEXT_KEYS,
 ]);
 
 /**
@@ -54,7 +67,7 @@ export const TEXT_KEYS: readonly TextKey[] = Object.freeze([
  * as a copy of the English base table with the French texts laid over it (taken before the additions,
  * so French never inherits an added English text by copy); then the added keys for German, English and
  * Spanish, and the French added entries; last the section editor's notices for German, English and
- * Spanish (French shows them in English).
+ * Spanish, then the player's notices likewise (French shows both in English).
  */
 export function buildCatalogue(): UiTextCatalogue {
   const de: Record<string, string> = { ...DE_BASE };
@@ -69,6 +82,9 @@ export function buildCatalogue(): UiTextCatalogue {
   Object.assign(de, DE_SECTION_NOTICES);
   Object.assign(en, EN_SECTION_NOTICES);
   Object.assign(es, ES_SECTION_NOTICES);
+  Object.assign(de, DE_PLAYER_NOTICES);
+  Object.assign(en, EN_PLAYER_NOTICES);
+  Object.assign(es, ES_PLAYER_NOTICES);
 
   return Object.freeze({
     de: Object.freeze(de),
