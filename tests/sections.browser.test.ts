@@ -129,7 +129,11 @@ async function openSession(
   return session;
 }
 
-async function analyse(session: Session, song: StructuredSong): Promise<AnalysisResult> {
+async function analyse(
+  session: Session,
+  song: StructuredSong,
+  waitForPlayer = true,
+): Promise<AnalysisResult> {
   const { page } = session;
   const before = session.results.length;
   dialogs.answer([song.path]);
@@ -143,11 +147,25 @@ async function analyse(session: Session, song: StructuredSong): Promise<Analysis
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   await page.waitForFunction(() => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled);
+  if (!waitForPlayer) return session.results[before] as AnalysisResult;
   // The player knows the duration once the track's metadata is in.
-  await page.waitForFunction(() => {
-    const audio = document.querySelector("#playerSection audio") as HTMLAudioElement;
-    return Number.isFinite(audio.duration) && audio.duration > 0;
-  });
+  await page
+    .waitForFunction(() => {
+      const audio = document.querySelector("#playerSection audio") as HTMLAudioElement;
+      return Number.isFinite(audio.duration) && audio.duration > 0;
+    })
+    .catch(async (error) => {
+      const audio = await page.evaluate(() => {
+        const element = document.querySelector("#playerSection audio") as HTMLAudioElement;
+        return {
+          src: element.src,
+          state: element.networkState,
+          ready: element.readyState,
+          error: element.error?.message,
+        };
+      });
+      throw new Error(`${error}: ${JSON.stringify(audio)}`);
+    });
   return session.results[before] as AnalysisResult;
 }
 
@@ -550,14 +568,10 @@ describe("screenshots of a drag under way", () => {
         for (const scheme of ["dark", "light"] as const) {
           const session = await openSession({ width, height }, scheme);
           const { page } = session;
-          await analyse(session, songA);
+          await analyse(session, songA, false);
           const shown = await layout(page);
-          await page.locator("#sectionAnalysisSection").scrollIntoViewIfNeeded();
-          await page.evaluate(() => {
-            document.getElementById("sectionAnalysisSection")?.scrollIntoView({ block: "start" });
-            window.scrollBy(0, -70);
-          });
-          await dragCard(page, shown[1].id, shown[2].id, "after", true);
+          // The second card dragged onto the first one's left half: both sit in the first row.
+          await dragCard(page, shown[1].id, shown[0].id, "before", true);
           await page.screenshot({
             path: path.join(screens as string, `sections-${width}x${height}-${scheme}.png`),
           });

@@ -76,7 +76,11 @@ function rangeField(kind: "start" | "end"): {
   input.id = `sectionRange-${kind}-${fieldCounter}`;
   input.dataset.sectionRangeInput = kind;
   label.htmlFor = input.id;
-  const capture = make("button", "section-card-tool section-range-capture", "⌖");
+  // The position mark (⌖) is drawn by the style sheet; not every font has the character.
+  const capture = make("button", "section-card-tool section-range-capture");
+  const mark = make("span", "section-capture-mark");
+  mark.setAttribute("aria-hidden", "true");
+  capture.append(mark);
   capture.type = "button";
   capture.dataset.sectionRangeCapture = kind;
   const row = make("div", "section-range-row");

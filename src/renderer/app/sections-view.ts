@@ -84,9 +84,10 @@ export function mountSectionsView(root: HTMLElement, context: PageContext): () =
   const knownDuration = () =>
     knownTrackDuration(playerElement()?.duration, state.lastAnalysisResult?.durationSec);
   const hasPlayableSource = () =>
-    state.player.activeSource === "track"
+    Boolean(state.player.sourcePath) ||
+    (state.player.activeSource === "track"
       ? Boolean(state.player.analysisPath)
-      : Boolean(state.compare.referencePath);
+      : Boolean(state.compare.referencePath));
   const playbackSeconds = () => {
     const position = playerElement()?.currentTime;
     return hasPlayableSource() && typeof position === "number" && Number.isFinite(position) && position >= 0
@@ -200,6 +201,7 @@ export function mountSectionsView(root: HTMLElement, context: PageContext): () =
       sections.forEach((section, index) => {
         const card = cardFor(section);
         card.update(section, renamingId === section.id, t);
+        card.card.classList.toggle("is-edge", index === 0 || index === sections.length - 1);
         if (grid.children[index] !== card.card) grid.insertBefore(card.card, grid.children[index] ?? null);
       });
     }
