@@ -49,6 +49,7 @@ interface OpenPage {
   sent: { channel: string; payload: unknown }[];
 }
 
+/** A replaced answer; undefined passes the request on to the host. */
 type Answer = (id: number, payload: unknown) => unknown;
 
 /** Opens the page; `answers` replaces the host's answer of some channels. */
@@ -70,8 +71,8 @@ async function openPage(
     ws.onMessage((text) => {
       const message = JSON.parse(String(text));
       opened.sent.push({ channel: message.channel, payload: message.payload });
-      const answer = answers?.[message.channel];
-      if (answer) ws.send(JSON.stringify(answer(message.id, message.payload)));
+      const reply = answers?.[message.channel]?.(message.id, message.payload);
+      if (reply !== undefined) ws.send(JSON.stringify(reply));
       else server.send(text);
     });
   });
@@ -711,6 +712,21 @@ describe("the improvement-plan export", () => {
       .poll(() => page.textContent("#statusText"))
       .toBe("Analyse-Ziel exportiert: Verbesserung-Export Song.pdf");
     expect(await page.textContent("#progressValue")).toBe("100 %");
+
+    // The host's own export: a closed save dialog is silent, a chosen path is written.
+    exportAnswer = () => undefined;
+    dialogs.answer(null);
+    await exportClick();
+    await expect.poll(() => dialogs.asked.length).toBe(2);
+    const target = path.join(root, "plans", "Mein Plan");
+    await mkdir(path.dirname(target), { recursive: true });
+    dialogs.answer([target]);
+    await exportClick();
+    await expect
+      .poll(() => page.textContent("#statusText"), { timeout: 20_000 })
+      .toBe("Analyse-Ziel exportiert: Mein Plan.pdf");
+    expect((await readFile(`${target}.pdf`)).subarray(0, 5).toString()).toBe("%PDF-");
+    expect(opened.alerts).toEqual(["Kein Analysebericht übergeben.", "Ziel-Export fehlgeschlagen."]);
     await page.context().close();
     await host.quit();
   });
