@@ -20,7 +20,7 @@ import type {
   Transcript,
 } from "../shared/types.ts";
 import { streamedMetrics } from "./audio-accumulator.ts";
-import { beatFromPowers } from "./audio-metrics.ts";
+import { beatFromPowers, measureAudio } from "./audio-metrics.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
@@ -147,11 +147,13 @@ async function decodeMeasureDetect(
   const thread = startSpectralThread(decodingRuns === 0);
   decodingRuns++;
   try {
-    const streamed = await decodeAndMeasure(ffmpegPath, inputPath, {
+    const decoding = decodeAndMeasure(ffmpegPath, inputPath, {
       wavPath,
       sampleRate: settings.analysisRate,
       fileOutputs,
     });
+    warmUpOnce(settings.analysisRate ?? 44100);
+    const streamed = await decoding;
     onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
     const spectral = thread?.measure(decoded, measures.frames);
@@ -171,6 +173,28 @@ async function decodeMeasureDetect(
 }
 
 let decodingRuns = 0;
+let warmedUp = false;
+
+/**
+ * The first run of a process detects the sections of a few seconds of synthetic audio
+ * while FFmpeg starts: the section passes are then compiled when the real track comes,
+ * instead of running slowly through their first million samples. Pure work, result unused.
+ */
+function warmUpOnce(sampleRate: number): void {
+  if (warmedUp) return;
+  warmedUp = true;
+  const length = Math.round(sampleRate * 6) + 300;
+  const left = new Float32Array(length);
+  const right = new Float32Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = i / sampleRate;
+    const click = t % 0.5 < 0.02 ? 1.2 : 0;
+    left[i] = Math.max(-1, Math.min(1, 0.3 * Math.sin(2 * Math.PI * 220 * t) + click));
+    right[i] = Math.max(-1, Math.min(1, 0.2 * Math.sin(2 * Math.PI * 330 * t) - click));
+  }
+  const audio = { sampleRate, channelData: [left, right] };
+  buildSectionAnalysis(audio, measureAudio(audio), {});
+}
 
 interface Run {
   ffmpegPath: string;
