@@ -24,10 +24,10 @@ import { beatFromPowers, measureAudio } from "./audio-metrics.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
-import { buildPersonalReferenceProfile, referenceShortfall } from "./reference-profile.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
 import { startSpectralThread } from "./spectral-worker.ts";
-// Scoring and transcription load when an analysis needs them, so a preview does not.
+// Scoring, transcription and the reference profile load when an analysis needs them, so a
+// preview does not.
 import type { SpeechRuntime } from "./transcription/index.ts";
 
 export const FFMPEG_MISSING = "FFmpeg wurde nicht gefunden. Bitte Installation prüfen.";
@@ -299,6 +299,7 @@ export async function analyzeSong(
     let personalReferenceProfile: PersonalReferenceProfile | null = null;
     if (options.referenceSongs && options.referenceSongs.length > 0) {
       report("Referenzprofil wird geladen ...", 22);
+      const { buildPersonalReferenceProfile, referenceShortfall } = await import("./reference-profile.ts");
       personalReferenceProfile = await buildPersonalReferenceProfile(
         options.referenceSongs,
         options.appDataDir,
