@@ -40,6 +40,12 @@ const CPU_MEMORY_ARENA = true;
  */
 const MEMORY_PATTERN = false;
 
+/**
+ * Idle worker threads sleep instead of spinning: a pass took as long, but burnt about 100 instead
+ * of 250 CPU seconds on 8 threads, which leaves the cores to the host and to other programs.
+ */
+const THREAD_SPINNING = "0";
+
 function logSeverity(): number {
   const value = Number.parseInt(process.env.ORT_LOG_SEVERITY_LEVEL ?? "", 10);
   return Number.isInteger(value) && value >= 0 && value <= 4 ? value : 4;
@@ -152,6 +158,7 @@ export async function loadWhisperPipeline(
       interOpNumThreads: 1,
       enableCpuMemArena: CPU_MEMORY_ARENA,
       enableMemPattern: MEMORY_PATTERN,
+      extra: { session: { intra_op: { allow_spinning: THREAD_SPINNING } } },
       logSeverityLevel: logSeverity() as 0 | 1 | 2 | 3 | 4,
     },
     progress_callback: (info: LoadProgress) => {
