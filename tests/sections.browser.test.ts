@@ -470,6 +470,25 @@ describe("the section area of a real analysis", () => {
     expect(await layout(page)).toEqual(before);
   });
 
+  it("hands the loop to the player, which follows a rename and drops the loop of a removed section", async () => {
+    const { page } = session;
+    const before = await layout(page);
+    const target = before[2];
+    const loopButton = `${card(target.id)} [data-section-loop-button]`;
+    expect(await page.textContent(loopButton)).toBe("Loop");
+    await page.click(loopButton);
+    expect(await page.textContent(loopButton)).toBe("Loop beenden");
+    expect(await page.textContent("#playerLoopStatus")).toContain(target.label);
+    await rename(page, target.id, "Schleife");
+    expect(await page.textContent("#playerLoopStatus")).toContain("Schleife");
+    await page.click(`${card(target.id)} .section-remove`);
+    expect(await page.textContent("#playerLoopStatus")).toBe("Loop: Aus");
+    await page.keyboard.press("Control+z");
+    await page.keyboard.press("Control+z");
+    expect(await layout(page)).toEqual(before);
+    await page.evaluate(() => (document.querySelector("#playerSection audio") as HTMLAudioElement).pause());
+  });
+
   it("refuses or corrects bad input with a visible reason and keeps the track tiled", async () => {
     const { page } = session;
     const before = await layout(page);

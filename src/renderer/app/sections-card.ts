@@ -36,6 +36,7 @@ export interface CardParts {
   startCapture: HTMLButtonElement;
   endCapture: HTMLButtonElement;
   jump: HTMLButtonElement;
+  loop: HTMLButtonElement;
   /** Elements a press on which must not start a drag of the card. */
   noDrag: HTMLElement[];
 }
@@ -131,7 +132,11 @@ export function createSectionCard(
   const jump = make("button", "button button-small section-jump");
   jump.type = "button";
   jump.dataset.sectionJumpButton = "";
-  actions.append(jump);
+  // The player owns the loop: it listens for presses on loop buttons and keeps their texts.
+  const loop = make("button", "button button-small section-loop");
+  loop.type = "button";
+  loop.dataset.sectionLoopButton = "";
+  actions.append(jump, loop);
 
   card.append(head, renameField, range, stats, confidence.line, uncertainty.line, snap.line, editor, actions);
 
@@ -186,6 +191,7 @@ export function createSectionCard(
     startCapture: start.capture,
     endCapture: end.capture,
     jump,
+    loop,
     noDrag: [title, renameButton, renameField, start.input, end.input],
   };
 
@@ -255,6 +261,12 @@ export function createSectionCard(
     jump.setAttribute("aria-label", t("playerJumpAria", vars));
     jump.dataset.sectionId = section.id;
     jump.dataset.sectionLabel = section.label;
+    if (loop.dataset.sectionLabel !== section.label || loop.textContent === "") {
+      loop.textContent = t("playerLoop");
+      loop.setAttribute("aria-label", t("playerLoopAria", vars));
+    }
+    loop.dataset.sectionId = section.id;
+    loop.dataset.sectionLabel = section.label;
 
     card.classList.toggle("is-custom", section.custom);
     card.classList.toggle("is-low-confidence", isLowConfidence(section));

@@ -271,6 +271,7 @@ export function mountSectionsView(root: HTMLElement, context: PageContext): () =
       for (const input of [card.startInput, card.endInput]) setDisabled(input, busy);
       for (const capture of [card.startCapture, card.endCapture]) setDisabled(capture, busy || !playable);
       setDisabled(card.jump, busy || !playable);
+      setDisabled(card.loop, busy || !playable);
       card.card.draggable = !busy && renamingId !== section.id;
     });
     for (const control of tools?.controls ?? []) setDisabled(control, busy);
