@@ -99,31 +99,30 @@ export function sectionPowers(slices: readonly Float32Array[]): SectionPowers {
   let total = 0;
   let diffSquares = 0;
   let previous = n > 0 ? (pair ? Math.fround((a[0] + right[0]) / 2) : a[0]) : 0;
-  // One flat loop (a loop per block would keep the optimiser deoptimising at every block
-  // end): whole blocks sum into `sums`, the samples after the last whole block go into the
-  // total one by one, as `blockPowers` adds them.
-  const wholeEnd = sums.length * BLOCK;
-  let blockSum = 0;
-  let fill = 0;
-  let block = 0;
-  for (let i = 0; i < n; i++) {
-    const v = pair ? Math.fround((a[i] + right[i]) / 2) : a[i];
-    const m = Math.abs(v);
-    if (m > peak) peak = m;
-    if (m >= 0.99) clipped++;
-    const d = v - previous;
-    diffSquares += d * d;
-    previous = v;
-    if (i < wholeEnd) {
-      blockSum += v * v;
-      if (++fill === BLOCK) {
-        sums[block++] = blockSum;
-        total += blockSum;
-        blockSum = 0;
-        fill = 0;
-      }
-    } else {
-      total += v * v;
+  // The mono mix of one block at a time goes through a small buffer; each block is then one
+  // short, simple loop, which the optimiser compiles well from the first call. Samples after
+  // the last whole block go into the total one by one, as `blockPowers` adds them.
+  const mono = new Float32Array(BLOCK);
+  for (let start = 0, block = 0; start < n; start += BLOCK, block++) {
+    const size = Math.min(BLOCK, n - start);
+    if (pair) for (let j = 0; j < size; j++) mono[j] = (a[start + j] + right[start + j]) / 2;
+    else mono.set(a.subarray(start, start + size));
+    const whole = size === BLOCK;
+    let sum = 0;
+    for (let j = 0; j < size; j++) {
+      const v = mono[j];
+      const m = Math.abs(v);
+      if (m > peak) peak = m;
+      if (m >= 0.99) clipped++;
+      const d = v - previous;
+      diffSquares += d * d;
+      previous = v;
+      if (whole) sum += v * v;
+      else total += v * v;
+    }
+    if (whole) {
+      sums[block] = sum;
+      total += sum;
     }
   }
   return { powers: { sums, length: n, peak, clipped, total }, diffSquares };
