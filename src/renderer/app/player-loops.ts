@@ -90,10 +90,10 @@ export function loopEndsPastTrack(loop: LoopRange | null, duration: number | nul
 }
 
 /**
- * Where playback has to jump for a loop at `position`, or none: only while playing,
- * with an end after the start, once the position reached the end minus 0.05 s (or,
- * for a loop that reaches past the track, the track's end minus 0.05 s, or the
- * track has ended).
+ * Where playback has to jump for a loop at `position`, or none: only while playing
+ * (or when the track has ended), for a loop of which the track holds at least 0.12 s,
+ * once the position reached the loop's end minus 0.05 s; a loop that reaches past the
+ * track wraps at the track's end.
  */
 export function loopWrapTarget(
   loop: LoopRange | null,
@@ -103,9 +103,10 @@ export function loopWrapTarget(
   if (!loop || !finite(position)) return null;
   if (!(loop.endSec > loop.startSec)) return null;
   const end = effectiveLoopEnd(loop, options.duration);
-  if (options.ended && loop.startSec < end) return loop.startSec;
+  // What the track holds of the loop is too short to repeat (a track of a few milliseconds).
+  if (end - loop.startSec < MIN_AB_RANGE_SEC) return null;
+  if (options.ended) return loop.startSec;
   if (!options.playing) return null;
-  if (end <= loop.startSec) return null;
   return position >= end - LOOP_END_MARGIN_SEC ? loop.startSec : null;
 }
 

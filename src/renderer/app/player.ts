@@ -14,7 +14,6 @@ import {
   effectiveLoopEnd,
   formatPlaybackTime,
   knownDuration,
-  LOOP_END_MARGIN_SEC,
   loopEndsPastTrack,
   loopWrapTarget,
   MIN_AB_RANGE_SEC,
@@ -100,7 +99,7 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     const loop = currentLoop();
     const end = duration();
     if (!loop || end === null) return null;
-    if (effectiveLoopEnd(loop, end) - loop.startSec < Math.max(MIN_AB_RANGE_SEC, 2 * LOOP_END_MARGIN_SEC)) {
+    if (effectiveLoopEnd(loop, end) - loop.startSec < MIN_AB_RANGE_SEC) {
       return { key: "playerLoopTooShort", vars: { duration: noticeTime(end) } };
     }
     if (loopEndsPastTrack(loop, end)) {
