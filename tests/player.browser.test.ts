@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { fixed } from "../src/shared/rounding.ts";
 import type { AnalysisResult, PreviewResult } from "../src/shared/types.ts";
-import { generate, musicLike } from "./support/audio.ts";
+import { generate } from "./support/audio.ts";
 import { chromiumExecutable } from "./support/browser.ts";
 import { startQuietHost } from "./support/host-process.ts";
 import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
@@ -136,7 +136,6 @@ async function openSession(
   return session;
 }
 
-const status = (page: Page) => page.textContent("#waveStatusText");
 const time = (page: Page) =>
   page.$eval("#analysisPlayer", (audio) => (audio as HTMLAudioElement).currentTime);
 const paused = (page: Page) => page.$eval("#analysisPlayer", (audio) => (audio as HTMLAudioElement).paused);
@@ -241,7 +240,8 @@ describe("the player with an analysed track", () => {
     expect(await time(page)).toBe(stopped);
     expect(await page.textContent("#playerCurrentTime")).toBe(`0:0${Math.floor(stopped)}`);
 
-    await page.click("#heroTitle, h1").catch(() => page.mouse.click(5, 300));
+    // Space on a focused button presses the button; away from the controls it toggles play.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press("Space");
     await page.waitForFunction(() => !(document.getElementById("analysisPlayer") as HTMLAudioElement).paused);
     await page.keyboard.press("Space");
@@ -485,8 +485,8 @@ describe("the player with bad input", () => {
     const fetchedMedia = session.fetched.filter((url) => new URL(url).pathname === "/media");
     expect(fetchedMedia).toEqual([]);
     const drawn = await page.evaluate(() => {
-      const shadow = (document.getElementById("waveformContainer")?.firstElementChild as HTMLElement)
-        .shadowRoot;
+      const host = document.getElementById("waveformContainer")?.firstElementChild as HTMLElement | null;
+      const shadow = host?.shadowRoot;
       return shadow?.querySelectorAll("canvas").length ?? 0;
     });
     expect(drawn).toBeGreaterThan(0);
