@@ -176,14 +176,14 @@ let decodingRuns = 0;
 let warmedUp = false;
 
 /**
- * The first run of a process detects the sections of a few seconds of synthetic audio
+ * The first run of a process detects the sections of half a second of synthetic audio
  * while FFmpeg starts: the section passes are then compiled when the real track comes,
  * instead of running slowly through their first million samples. Pure work, result unused.
  */
 function warmUpOnce(sampleRate: number): void {
   if (warmedUp) return;
   warmedUp = true;
-  const length = Math.round(sampleRate * 6) + 300;
+  const length = Math.round(sampleRate / 2) + 300;
   const left = new Float32Array(length);
   const right = new Float32Array(length);
   for (let i = 0; i < length; i++) {
