@@ -48,6 +48,18 @@ export function buildAnalysisPayload(
   };
 }
 
+/** Asks the host for the history and shows it; a failure keeps the list as it is. */
+export function refreshHistory(context: PageContext): void {
+  void context.bridge.getHistory().then(
+    (history) => {
+      if (!Array.isArray(history)) return;
+      context.actions.setHistory(history);
+      context.hooks.run("history");
+    },
+    () => {},
+  );
+}
+
 /** The analyse button: one analysis at a time, the busy state left in every case. */
 export async function runAnalysis(context: PageContext): Promise<void> {
   const { state, t } = context;
@@ -59,14 +71,7 @@ export async function runAnalysis(context: PageContext): Promise<void> {
     const result: unknown = await context.bridge.analyzeSong(buildAnalysisPayload(state, filePath));
     if (!isRecord(result) || !isRecord(result.score)) throw new Error("");
     context.renderResult(result as unknown as AnalysisResult);
-    void context.bridge.getHistory().then(
-      (history) => {
-        if (!Array.isArray(history)) return;
-        context.actions.setHistory(history);
-        context.hooks.run("history");
-      },
-      () => {},
-    );
+    refreshHistory(context);
     context.setProgress(t("statusAnalysisDone"), 100);
   } catch (error) {
     context.setProgress(t("statusAnalysisFailed"), 0);

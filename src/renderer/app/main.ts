@@ -7,10 +7,12 @@ import { mountAnalysisPanel } from "./analysis-panel.ts";
 import { createPageContext, type ViewMount } from "./context.ts";
 import { requireId } from "./dom.ts";
 import { installFileChooser } from "./file-chooser.ts";
+import { mountFixPlan } from "./fix-plan.ts";
 import { lookupText } from "./i18n/index.ts";
 import { closeInfoModal, isInfoModalOpen, mountInfoDialog } from "./info-dialog.ts";
 import { mountLyricsInput } from "./lyrics-input.ts";
 import { mountPlayer } from "./player.ts";
+import { mountQueueView } from "./queue-view.ts";
 import { mountResultsView } from "./results-view.ts";
 import { mountSectionsView } from "./sections-view.ts";
 import { closeSettingsModal, isSettingsModalOpen, mountSettingsDialog } from "./settings-dialog.ts";
@@ -18,6 +20,7 @@ import { init } from "./startup.ts";
 import { createPageStore } from "./state.ts";
 import { mountTargetExport } from "./target-export.ts";
 import { watchSystemTheme } from "./theme.ts";
+import { mountUpdateView } from "./update-view.ts";
 import { keepMinimumWindowSize } from "./window-limits.ts";
 
 const bridge = connectBridge();
@@ -34,12 +37,15 @@ bridge.onAnalysisProgress((event) => {
 const views: [rootId: string, mount: ViewMount][] = [
   ["analyzeSection", mountAnalysisPanel],
   ["analyzeSection", mountLyricsInput],
+  ["analyzeSection", mountQueueView],
   ["playerSection", mountPlayer],
   ["resultsSection", mountResultsView],
   ["sectionAnalysisSection", mountSectionsView],
+  ["resultsSection", mountFixPlan],
   ["resultsSection", mountTargetExport],
   ["settingsModalBackdrop", mountSettingsDialog],
   ["infoModalBackdrop", mountInfoDialog],
+  ["updateOverlay", mountUpdateView],
 ];
 for (const [rootId, mount] of views) mount(requireId(rootId), context);
 

@@ -6,6 +6,7 @@ import type { HistoryItem, UpdateCheckResult } from "../../shared/bridge-channel
 import type { GenreKey, LyricsLanguageMode, ThemeMode, UiLanguage } from "../../shared/keys.ts";
 import type { SectionLearningProfiles } from "../../shared/section-types.ts";
 import type { AnalysisResult, PreviewResult, Settings } from "../../shared/types.ts";
+import type { FixPlanTask } from "./fix-plan-model.ts";
 import type { SectionModel } from "./sections-model.ts";
 
 export type ManualLyricsSource = { type: "paste" } | { type: "file"; fileName: string };
@@ -83,10 +84,28 @@ export function startCompareState(): CompareState {
 }
 
 export interface QueueItem {
-  filePath: string;
+  id: string;
+  /** The file path, trimmed. */
+  path: string;
   status: "pending" | "running" | "done" | "error";
-  result?: AnalysisResult;
-  error?: string;
+  /** The result once done. */
+  result: AnalysisResult | null;
+  /** The failure text once failed. */
+  error: string | null;
+}
+
+export interface QueueState {
+  items: QueueItem[];
+  running: boolean;
+  /** The index of the item being analysed while the queue runs, else -1. */
+  currentIndex: number;
+}
+
+export interface FixPlanState {
+  /** The tasks on screen (the suggestions leave out texts equal to their details). */
+  tasks: FixPlanTask[];
+  /** The last re-check outcome text, empty before the first. */
+  recheckStatus: string;
 }
 
 /** The card being dragged, the card under the pointer and the side of it; all empty without a drag. */
@@ -116,8 +135,8 @@ export interface PageState {
   sectionDrag: SectionDrag;
   player: PlayerState;
   compare: CompareState;
-  queue: { items: QueueItem[]; running: boolean; currentIndex: number };
-  fixPlan: { tasks: unknown[]; recheckStatus: string };
+  queue: QueueState;
+  fixPlan: FixPlanState;
   updateStatus: UpdateCheckResult | Record<string, unknown> | null;
   changelog: unknown;
   changelogStatus: "loading" | "ready" | "error";
@@ -277,6 +296,13 @@ function createActions(state: PageState) {
     setUpdateStatus(status: PageState["updateStatus"]): void {
       state.updateStatus = status;
     },
+    setUpdateInstallInProgress(inProgress: boolean): void {
+      state.updateInstallInProgress = inProgress;
+    },
+    /** The update-check result waiting for the busy state to end, or none. */
+    setPendingAutoInstall(result: PageState["pendingAutoInstall"]): void {
+      state.pendingAutoInstall = result;
+    },
     setChangelog(status: PageState["changelogStatus"], data: unknown): void {
       state.changelogStatus = status;
       state.changelog = data;
@@ -292,6 +318,25 @@ function createActions(state: PageState) {
     },
     resetQueue(): void {
       state.queue = { items: [], running: false, currentIndex: -1 };
+    },
+    setQueueItems(items: QueueItem[]): void {
+      state.queue.items = items;
+    },
+    /** Marks the queue running (or not) with the index of the item under way. */
+    setQueueRun(running: boolean, currentIndex: number): void {
+      state.queue.running = running;
+      state.queue.currentIndex = currentIndex;
+    },
+    /** Changes fields of one queue item; an item no longer queued is left alone. */
+    updateQueueItem(id: string, patch: Partial<Omit<QueueItem, "id">>): void {
+      const item = state.queue.items.find((entry) => entry.id === id);
+      if (item) Object.assign(item, patch);
+    },
+    setFixPlanTasks(tasks: FixPlanTask[]): void {
+      state.fixPlan.tasks = tasks;
+    },
+    setRecheckStatus(text: string): void {
+      state.fixPlan.recheckStatus = text;
     },
     resetCompare(): void {
       state.compare = startCompareState();
