@@ -211,18 +211,27 @@ async function rename(page: Page, id: string, text: string): Promise<void> {
 }
 
 /** Drags a card with the mouse onto the given half of another card; `hold` keeps the button down. */
-async function dragCard(page: Page, fromId: string, toId: string, side: "before" | "after", hold = false) {
+async function dragCard(
+  page: Page,
+  fromId: string,
+  toId: string,
+  side: "before" | "after",
+  hold = false,
+  scroll = true,
+) {
   // Both cards in view: the middle between them is scrolled to the middle of the window.
-  await page.evaluate(
-    ([a, b]) => {
-      const boxes = [a, b].map((selector) =>
-        (document.querySelector(selector) as HTMLElement).getBoundingClientRect(),
-      );
-      const middle = (Math.min(boxes[0].top, boxes[1].top) + Math.max(boxes[0].bottom, boxes[1].bottom)) / 2;
-      window.scrollBy({ top: middle - window.innerHeight / 2, behavior: "instant" });
-    },
-    [card(fromId), card(toId)],
-  );
+  if (scroll)
+    await page.evaluate(
+      ([a, b]) => {
+        const boxes = [a, b].map((selector) =>
+          (document.querySelector(selector) as HTMLElement).getBoundingClientRect(),
+        );
+        const middle =
+          (Math.min(boxes[0].top, boxes[1].top) + Math.max(boxes[0].bottom, boxes[1].bottom)) / 2;
+        window.scrollBy({ top: middle - window.innerHeight / 2, behavior: "instant" });
+      },
+      [card(fromId), card(toId)],
+    );
   const from = await page.locator(`${card(fromId)} .section-card-range`).boundingBox();
   const to = await page.locator(card(toId)).boundingBox();
   if (!from || !to) throw new Error("cards not visible");
@@ -589,8 +598,12 @@ describe("screenshots of a drag under way", () => {
           const { page } = session;
           await analyse(session, songA, false);
           const shown = await layout(page);
-          // The second card dragged onto the first one's left half: both sit in the first row.
-          await dragCard(page, shown[1].id, shown[0].id, "before", true);
+          // The strip just under the header; the second card dragged onto the first one's left half.
+          await page.evaluate(() => {
+            const strip = document.getElementById("sectionTimeline") as HTMLElement;
+            window.scrollBy({ top: strip.getBoundingClientRect().top - 150, behavior: "instant" });
+          });
+          await dragCard(page, shown[1].id, shown[0].id, "before", true, false);
           await page.screenshot({
             path: path.join(screens as string, `sections-${width}x${height}-${scheme}.png`),
           });
