@@ -21,8 +21,14 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+// Other work in the checkout may touch the sources between runs; the build is brought up to
+// date before each timed run, so no run counts a rebuild.
+const buildScript = path.join(here, "..", "scripts", "build.js");
+const { ensureBuild } = (await import(buildScript)) as { ensureBuild: () => Promise<void> };
+
 /** Wall time of one process in ms; a failing process stops the benchmark with its message. */
-function timeProcess(command: string, args: string[]): number {
+async function timeProcess(command: string, args: string[]): Promise<number> {
+  await ensureBuild();
   const start = performance.now();
   const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 << 20 });
   const elapsed = performance.now() - start;
@@ -50,17 +56,19 @@ export async function runProcessBench({ ensureTrack, previewPeakMb }: ProcessBen
     const song = await ensureTrack(210);
     const short = await ensureTrack(30);
     // A first run builds dist/ if needed and warms the file cache; it is not counted.
-    timeProcess(node, [bin, "preview", short, "--json", "--data-dir", dataDir]);
+    await timeProcess(node, [bin, "preview", short, "--json", "--data-dir", dataDir]);
 
+    const bare: number[] = [];
     const help: number[] = [];
     const conversion: number[] = [];
     const preview: number[] = [];
     const analyze: number[] = [];
     const wav = path.join(work, "ffmpeg.wav");
     for (let round = 0; round < ROUNDS; round++) {
-      help.push(timeProcess(node, [bin, "--help"]));
+      bare.push(await timeProcess(node, ["-e", "0"]));
+      help.push(await timeProcess(node, [bin, "--help"]));
       conversion.push(
-        timeProcess(ffmpeg, [
+        await timeProcess(ffmpeg, [
           "-hide_banner",
           "-nostdin",
           "-loglevel",
@@ -77,11 +85,14 @@ export async function runProcessBench({ ensureTrack, previewPeakMb }: ProcessBen
           wav,
         ]),
       );
-      preview.push(timeProcess(node, [bin, "preview", song, "--json", "--data-dir", dataDir]));
-      analyze.push(timeProcess(node, [bin, "analyze", song, "--json", "--no-lyrics", "--data-dir", dataDir]));
+      preview.push(await timeProcess(node, [bin, "preview", song, "--json", "--data-dir", dataDir]));
+      analyze.push(
+        await timeProcess(node, [bin, "analyze", song, "--json", "--no-lyrics", "--data-dir", dataDir]),
+      );
     }
     const conv = median(conversion);
     console.log(`\nWhole processes (median of ${ROUNDS} rounds, side by side)`);
+    row("node -e 0 (Node's own start, for scale)", ms(median(bare)), "-");
     row("veltrack --help", ms(median(help)), "under 120 ms");
     row("FFmpeg's own conversion of the 3.5 min MP3", ms(conv), "(the yardstick)");
     const p = median(preview);
@@ -98,11 +109,10 @@ export async function runProcessBench({ ensureTrack, previewPeakMb }: ProcessBen
       copyFileSync(short, file);
       return file;
     });
-    const separate = files.reduce(
-      (sum, file) => sum + timeProcess(node, [bin, "preview", file, "--json", "--data-dir", dataDir]),
-      0,
-    );
-    const together = timeProcess(node, [bin, "preview", ...files, "--json", "--data-dir", dataDir]);
+    let separate = 0;
+    for (const file of files)
+      separate += await timeProcess(node, [bin, "preview", file, "--json", "--data-dir", dataDir]);
+    const together = await timeProcess(node, [bin, "preview", ...files, "--json", "--data-dir", dataDir]);
     row(
       `20 x 30 s in one preview call (--jobs ${os.availableParallelism()})`,
       `${ms(together)}  ${(together / separate).toFixed(2)} of ${(separate / 1000).toFixed(1)} s`,
