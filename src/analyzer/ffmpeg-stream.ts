@@ -35,7 +35,6 @@ export function streamArgs(input: string, options: StreamRunOptions): string[] {
   // the accumulator makes it two equal channels. Anything with more channels is mixed to two.
   const analysis = ["-vn", "-sn", "-dn", "-af", "aformat=channel_layouts=mono|stereo"];
   if (options.sampleRate) analysis.push("-ar", String(options.sampleRate));
-  // Without flushing after every packet the pipe carries large writes instead of 4 KB ones.
   analysis.push("-c:a", "pcm_s16le", "-f", "wav", filePathArg(options.wavPath));
   const args = ["-hide_banner", "-nostdin", "-nostats", "-loglevel", "level+info", "-y"];
   args.push("-i", filePathArg(input), ...analysis);
