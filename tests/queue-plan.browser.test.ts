@@ -55,7 +55,7 @@ beforeAll(async () => {
   await writeFile(broken, "RIFF, aber kein Audio darin.".repeat(40));
   const dataDir = path.join(root, "data");
   await mkdir(dataDir, { recursive: true });
-  const stored = { uiLanguage: "de", genre: "pop", themeMode: "dark", noLyricsMode: true };
+  const stored = { uiLanguage: "de", genre: "pop", themeMode: "system", noLyricsMode: true };
   await writeFile(path.join(dataDir, "settings.json"), `${JSON.stringify(stored, null, 2)}\n`);
   dialogs = scriptedDialogs();
   host = await startQuietHost({ dataDir, dialogs });

@@ -9,8 +9,8 @@ import { byId, make } from "./dom.ts";
 import { buildHeatmapData, type HeatmapEntry, heatmapIssues, severityColor } from "./heatmap-model.ts";
 import { formatPlaybackTime } from "./player-loops.ts";
 
-/** The dark shade each segment fades into at its bottom. */
-const SEGMENT_SHADE = "rgba(12, 6, 9, 0.78)";
+/** The dark shade each segment fades into at its bottom (per theme in the style sheet). */
+const SEGMENT_SHADE = "var(--heatmap-shade, rgba(12, 6, 9, 0.78))";
 
 function playerElement(): HTMLAudioElement | null {
   return document.querySelector<HTMLAudioElement>("#playerSection audio");
@@ -60,7 +60,10 @@ export function renderHeatmap(context: PageContext, result: unknown): HeatmapEnt
     segment.title = text;
     segment.setAttribute("aria-label", text);
     segment.style.flexGrow = String(entry.widthRatio);
-    segment.style.background = `linear-gradient(to bottom, ${severityColor(entry.severity)}, ${SEGMENT_SHADE})`;
+    // The shade lies over the severity colour, so the bottom is a deeper tone of the same hue.
+    const color = severityColor(entry.severity);
+    segment.style.backgroundColor = color;
+    segment.style.backgroundImage = `linear-gradient(to bottom, ${color}, ${SEGMENT_SHADE})`;
     const inner = make("span", "heatmap-segment-text");
     inner.append(
       make("span", "heatmap-segment-label", entry.label),
