@@ -237,6 +237,9 @@ export async function analyzeSong(
     const noLyricsMode = Boolean(options.noLyricsMode);
     const useManualLyrics = !noLyricsMode && lyrics !== "";
     const transcribe = !noLyricsMode && !useManualLyrics;
+    // The scoring modules load while FFmpeg decodes (a failure surfaces where they are used).
+    const scoring = import("./scoring/report.ts");
+    scoring.catch(() => {});
 
     // One FFmpeg run decodes for the analysis and writes the transcription track; the
     // vocal-filtered track (whose failure is ignored) is made beside it at the same time.
@@ -311,7 +314,7 @@ export async function analyzeSong(
     }
 
     report("Scores werden aggregiert ...", 85);
-    const { buildScoreReport } = await import("./scoring/report.ts");
+    const { buildScoreReport } = await scoring;
     const score = buildScoreReport(transcript.text, metrics, {
       genre: options.genre ?? "auto",
       uiLanguage,
