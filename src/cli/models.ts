@@ -46,11 +46,14 @@ function defaultIo(): ModelsIo {
 function downloadProgress(stream: ModelsIo["stderr"], label: string) {
   const live = Boolean((stream as NodeJS.WriteStream).isTTY);
   let lastTenth = -1;
+  let lastPercent = -1;
   let shown = false;
   return {
     share(share: number) {
       const pct = Math.round(share * 100);
       if (live) {
+        if (shown && pct === lastPercent) return;
+        lastPercent = pct;
         const width = 30;
         const filled = Math.round(share * width);
         stream.write(
