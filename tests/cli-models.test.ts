@@ -1,7 +1,7 @@
 // `veltrack models` as a user runs it: real process, real model hub answers, temporary data folders.
 
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -12,7 +12,7 @@ import {
   modelDirFor,
   resourcesDir,
 } from "../src/analyzer/transcription/model-cache.ts";
-import { downloadWhisperModel } from "../src/analyzer/transcription/model-download.ts";
+import { downloadWhisperModel, removeStaleStaging } from "../src/analyzer/transcription/model-download.ts";
 import { OFFLINE_LOAD_FAILED } from "../src/analyzer/transcription/runtime.ts";
 import { missingModelHint } from "../src/cli/models.ts";
 
@@ -111,6 +111,21 @@ describe("veltrack models", () => {
       expect(await tree(path.join(dataDir, MODEL_CACHE_FOLDER))).toEqual([]);
     },
   );
+});
+
+describe("staging folders", () => {
+  it("removes staging folders of killed downloads after six hours, and keeps recent ones and models", async () => {
+    const cache = path.join(work, "stale", MODEL_CACHE_FOLDER);
+    const old = path.join(cache, ".download-old");
+    const recent = path.join(cache, ".download-recent");
+    await mkdir(path.join(old, "Xenova"), { recursive: true });
+    await mkdir(recent, { recursive: true });
+    await mkdir(path.join(cache, "Xenova", "whisper-tiny"), { recursive: true });
+    const sevenHoursAgo = new Date(Date.now() - 7 * 3600 * 1000);
+    await utimes(old, sevenHoursAgo, sevenHoursAgo);
+    await removeStaleStaging(cache);
+    expect((await readdir(cache)).sort()).toEqual([".download-recent", "Xenova"]);
+  });
 });
 
 describe("hint after a failed analysis", () => {

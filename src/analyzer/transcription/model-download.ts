@@ -83,6 +83,29 @@ export async function checkModelFolder(dir: string, size: WhisperSize): Promise<
   return null;
 }
 
+/** Staging folders older than this are left from a download that was killed; they are removed. */
+const STALE_STAGING_MS = 6 * 60 * 60 * 1000;
+
+export async function removeStaleStaging(cacheDir: string, now: number = Date.now()): Promise<void> {
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = await fs.readdir(cacheDir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !entry.name.startsWith(STAGING_PREFIX)) continue;
+    const folder = path.join(cacheDir, entry.name);
+    try {
+      if (now - (await fs.stat(folder)).mtimeMs > STALE_STAGING_MS) {
+        await fs.rm(folder, { recursive: true, force: true });
+      }
+    } catch {
+      // Another download may be removing it at the same time.
+    }
+  }
+}
+
 async function replaceFolder(staged: string, target: string): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
   const old = `${target}${STAGING_PREFIX}old-${randomBytes(4).toString("hex")}`;
@@ -106,6 +129,7 @@ export async function downloadWhisperModel(options: DownloadOptions): Promise<st
   const hubId = options.hubId ?? whisperModelId(size);
   if (!isHubId(hubId)) throw new Error(`Ungültige Modell-Quelle: ${hubId}`);
   await fs.mkdir(cacheDir, { recursive: true });
+  await removeStaleStaging(cacheDir);
   const staging = await fs.mkdtemp(path.join(cacheDir, STAGING_PREFIX));
   options.onStaging?.(staging);
   try {
