@@ -355,8 +355,9 @@ describe("the section area of a real analysis", () => {
     expect(shown.findIndex((s) => s.id === partB)).toBe(ids.indexOf(partB) + 1);
     // 5. move by drag: part B onto the right half of its right-hand neighbour swaps them back
     const neighbour = shown[shown.findIndex((s) => s.id === partB) - 1].id;
-    await dragCard(page, neighbour, partB, "after");
+    // The last capture happens after this moment, so its save cannot leave before 650 ms later.
     const lastEditAt = Date.now();
+    await dragCard(page, neighbour, partB, "after");
     shown = await layout(page);
     expect(shown.findIndex((s) => s.id === partB)).toBe(ids.indexOf(partB));
     expectTiled(shown, result.durationSec);
@@ -366,7 +367,7 @@ describe("the section area of a real analysis", () => {
     await new Promise((resolve) => setTimeout(resolve, 900));
     const saves = session.learningSaves;
     expect(saves.length).toBeLessThan(5);
-    expect(saves.at(-1)?.at ?? 0).toBeGreaterThanOrEqual(lastEditAt + 600);
+    expect(saves.at(-1)?.at ?? 0).toBeGreaterThanOrEqual(lastEditAt + 640);
     const labels = labelsOf(saves.at(-1)?.profiles, "pop");
     const detected = result.sectionAnalysis.sections;
     const kinds = new Map<string, number>();
