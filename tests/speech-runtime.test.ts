@@ -18,6 +18,7 @@ import {
 import { downloadWhisperModel } from "../src/analyzer/transcription/model-download.ts";
 import {
   createTranscriberLoader,
+  type LoadedTranscriber,
   OFFLINE_LOAD_FAILED,
   recognitionOptions,
 } from "../src/analyzer/transcription/runtime.ts";
@@ -62,52 +63,82 @@ beforeAll(async () => {
 }, 300_000);
 afterAll(() => rm(work, { recursive: true, force: true }));
 
+/** Generous limit for real-model work when the whole suite shares the machine. */
+const SLOW = 240_000;
+
 describe("real Whisper tiny", () => {
-  it("detects the language, and transcribes forced German and English with timed, ordered chunks", async () => {
+  let entry: LoadedTranscriber;
+  const loadEvents: number[] = [];
+  let de: Float32Array;
+  let en: Float32Array;
+  beforeAll(async () => {
     const loader = createTranscriberLoader({ settings: offline });
-    const events: number[] = [];
-    const entry = await loader.getTranscriber(bundled, (_m, p) => events.push(p), "cpu", [TINY]);
+    entry = await loader.getTranscriber(bundled, (_m, p) => loadEvents.push(p), "cpu", [TINY]);
+    de = await speech("speech-de");
+    en = await speech("speech-en");
+  }, SLOW);
+
+  it("loads from the local cache on the CPU, reporting up to 55 %", () => {
     expect(entry).toMatchObject({ modelName: TINY, computeMode: "cpu" });
-    expect(events.at(-1)).toBe(55);
-
-    const de = await speech("speech-de");
-    const en = await speech("speech-en");
-    expect(await entry.detectLanguage(de, 16000)).toBe("de");
-    expect(await entry.detectLanguage(en, 16000)).toBe("en");
-    expect(await entry.detectLanguage(new Float32Array(0), 16000)).toBeNull();
-
-    const german = await entry.transcriber(de, recognitionOptions(16000, "de", "fast"));
-    const germanReference =
-      "Ich gehe heute Nacht allein durch die Stadt. Die Lichter der Straße leuchten hell";
-    expect(overlap(germanReference, german.text)).toBeGreaterThan(0.5);
-    expect(german.chunks.length).toBeGreaterThan(2);
-    let previousStart = -1;
-    for (const chunk of german.chunks) {
-      const [start, end] = chunk.timestamp;
-      expect(start).toBeGreaterThanOrEqual(previousStart);
-      if (end !== null) expect(end).toBeGreaterThan(start);
-      previousStart = start;
-    }
-
-    const english = await entry.transcriber(en, recognitionOptions(16000, "en", "fast"));
-    expect(overlap("I walk along the river in the morning light", english.text)).toBeGreaterThan(0.5);
-    // The same samples at another rate are brought to the model's rate, not misread.
-    const doubled = new Float32Array(en.length * 2);
-    for (let i = 0; i < doubled.length; i += 1) doubled[i] = en[i >> 1];
-    const resampled = await entry.transcriber(doubled, recognitionOptions(32000, "en", "fast"));
-    expect(overlap("I walk along the river in the morning light", resampled.text)).toBeGreaterThan(0.5);
+    expect(loadEvents.at(-1)).toBe(55);
   });
 
-  it("gives little or nothing for silence and a quiet hum, and never an error for an empty window", async () => {
-    const loader = createTranscriberLoader({ settings: offline });
-    const entry = await loader.getTranscriber(bundled, null, "cpu", [TINY]);
-    const silence = new Float32Array(16000 * 35);
-    const hum = silence.map((_, i) => 0.05 * Math.sin((2 * Math.PI * 110 * i) / 16000));
-    for (const audio of [silence, hum, new Float32Array(800)]) {
-      const result = await entry.transcriber(audio, recognitionOptions(16000, "de", "fast"));
-      expect(result.text.split(/\s+/).filter(Boolean).length).toBeLessThan(12);
-    }
-  });
+  it(
+    "detects the language from the first window",
+    async () => {
+      expect(await entry.detectLanguage(de, 16000)).toBe("de");
+      expect(await entry.detectLanguage(en, 16000)).toBe("en");
+      expect(await entry.detectLanguage(new Float32Array(0), 16000)).toBeNull();
+    },
+    SLOW,
+  );
+
+  it(
+    "transcribes forced German into timed, ordered chunks",
+    async () => {
+      const german = await entry.transcriber(de, recognitionOptions(16000, "de", "fast"));
+      const reference = "Ich gehe heute Nacht allein durch die Stadt. Die Lichter der Straße leuchten hell";
+      expect(overlap(reference, german.text)).toBeGreaterThan(0.5);
+      expect(german.chunks.length).toBeGreaterThan(2);
+      let previousStart = -1;
+      for (const chunk of german.chunks) {
+        const [start, end] = chunk.timestamp;
+        expect(start).toBeGreaterThanOrEqual(previousStart);
+        if (end !== null) expect(end).toBeGreaterThan(start);
+        previousStart = start;
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    "transcribes forced English, also from audio at another sampling rate",
+    async () => {
+      const first = "I walk along the river in the morning light";
+      const english = await entry.transcriber(en, recognitionOptions(16000, "en", "fast"));
+      expect(overlap(`${first} The city is sleeping and the sky is blue`, english.text)).toBeGreaterThan(0.5);
+      // The first seconds at twice the rate are brought to the model's rate, not misread.
+      const head = en.subarray(0, 16000 * 6);
+      const doubled = new Float32Array(head.length * 2);
+      for (let i = 0; i < doubled.length; i += 1) doubled[i] = head[i >> 1];
+      const resampled = await entry.transcriber(doubled, recognitionOptions(32000, "en", "fast"));
+      expect(overlap(first, resampled.text)).toBeGreaterThan(0.5);
+    },
+    SLOW,
+  );
+
+  it(
+    "gives little or nothing for silence and a quiet hum, and never an error for an empty window",
+    async () => {
+      const silence = new Float32Array(16000 * 32);
+      const hum = silence.map((_, i) => 0.05 * Math.sin((2 * Math.PI * 110 * i) / 16000));
+      for (const audio of [silence, hum, new Float32Array(800)]) {
+        const result = await entry.transcriber(audio, recognitionOptions(16000, "de", "fast"));
+        expect(result.text.split(/\s+/).filter(Boolean).length).toBeLessThan(12);
+      }
+    },
+    SLOW,
+  );
 
   it("decodes a window whose segment holds no text as empty instead of failing the merge", async () => {
     const { AutoTokenizer } = await import("@huggingface/transformers");
@@ -142,8 +173,6 @@ describe("real Whisper tiny", () => {
   });
 
   it("turns a runtime error inside a pass into one clear error", async () => {
-    const loader = createTranscriberLoader({ settings: offline });
-    const entry = await loader.getTranscriber(bundled, null, "cpu", [TINY]);
     await expect(entry.transcriber({} as Float32Array, recognitionOptions(16000, "de"))).rejects.toThrow(
       /^Whisper-Transkription fehlgeschlagen \(whisper-tiny\)/,
     );
@@ -196,5 +225,6 @@ describe("broken or missing caches", () => {
       const entry = await loader.getTranscriber(cache, null, "cpu", [TINY]);
       expect(entry.modelName).toBe(TINY);
     },
+    SLOW,
   );
 });
