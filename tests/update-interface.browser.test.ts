@@ -549,6 +549,8 @@ describe("an automatic update found during a batch run", () => {
       new MutationObserver(note).observe(status, { childList: true, characterData: true, subtree: true });
     });
 
+    // The check is under way before the run starts, so its result can only arrive during the run.
+    await expect.poll(() => feed.requests.includes("/feed/latest.yml"), { timeout: 15_000 }).toBe(true);
     dialogs.answer(songs);
     await page.click("#selectQueueFilesButton");
     await expect.poll(() => page.locator("#queueList li").count()).toBe(3);
@@ -565,8 +567,14 @@ describe("an automatic update found during a batch run", () => {
       status: document.getElementById("updateStatusText")?.textContent ?? "",
       queue: document.getElementById("queueStatusText")?.textContent ?? "",
       overlay: !document.getElementById("updateOverlay")?.classList.contains("hidden"),
+      install: {
+        hidden: document.getElementById("installUpdateButton")?.classList.contains("hidden"),
+        disabled: (document.getElementById("installUpdateButton") as HTMLButtonElement).disabled,
+      },
     }));
     expect(whileRunning.queue).toMatch(/^Queue läuft/);
+    // Offered, but not while the page is busy.
+    expect(whileRunning.install).toEqual({ hidden: false, disabled: true });
     expect(whileRunning.status).toBe(queued);
     expect(whileRunning.overlay).toBe(false);
     expect(traffic.order).not.toContain("out:install-update");
@@ -590,6 +598,9 @@ describe("an automatic update found during a batch run", () => {
     expect(seen[queuedAt + 1]?.queue).toMatch(/^Queue abgeschlossen/);
     expect(seen[queuedAt + 1]?.overlay).toBe(true);
     expect(statuses).toEqual(expect.arrayContaining(["Update wird installiert ... 84 %"]));
+    // The host quit to install: the unanswered install request is no failure.
+    await page.waitForTimeout(500);
+    expect(await page.locator("#updateStatusText").textContent()).not.toMatch(/^Update fehlgeschlagen/);
     expect(opened.alerts).toEqual([]);
     expect(opened.errors).toEqual([]);
   }, 120_000);

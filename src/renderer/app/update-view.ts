@@ -28,6 +28,9 @@ export interface UpdateView {
 
 export function createUpdateView(context: PageContext): UpdateView {
   const { state, actions, bridge, t } = context;
+  // Set once the host reports the restart step: from then on the host quits to install, and
+  // the install request that it can no longer answer has not failed.
+  let handedOver = false;
 
   const syncUpdateControls = () => {
     const buttons = updateButtonsState(state.updateStatus, state.updateInstallInProgress, state.busy);
@@ -39,6 +42,9 @@ export function createUpdateView(context: PageContext): UpdateView {
 
   const renderUpdateStatus = (result: unknown) => {
     actions.setUpdateStatus(isRecord(result) ? result : null);
+    const status = updateStatusOf(result);
+    if (status === "installing-restarting") handedOver = true;
+    else if (status === "error") handedOver = false;
     const statusLine = byId("updateStatusText");
     if (statusLine) {
       const display = describeUpdateStatus(
@@ -63,6 +69,7 @@ export function createUpdateView(context: PageContext): UpdateView {
     }
     actions.setPendingAutoInstall(null);
     actions.setUpdateInstallInProgress(true);
+    handedOver = false;
     renderUpdateStatus(withStatus(record, "downloading", { progress: 0 }));
     let failure = "";
     try {
@@ -74,7 +81,7 @@ export function createUpdateView(context: PageContext): UpdateView {
     } catch (error) {
       failure = errorMessage(error) || t("alertInstallUpdateFailed");
     }
-    if (!failure) return; // The host closes the window and installs.
+    if (!failure || handedOver) return; // The host closes the window and installs.
     actions.setUpdateInstallInProgress(false);
     renderUpdateStatus(withStatus(state.updateStatus ?? record, "error", { message: failure }));
     if (source === "manual") window.alert(failure);
