@@ -265,7 +265,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   server = await startHostServer({
     assets,
     media,
-    peaks: (realPath) => peaks.get(realPath),
+    // A file FFmpeg cannot read is an expected outcome: a record, not a failed request.
+    peaks: (realPath) =>
+      peaks.get(realPath).then(
+        (result) => ({ ok: true, ...result }),
+        (error: unknown) => ({
+          ok: false,
+          code: "unreadable",
+          message: error instanceof Error ? error.message : String(error),
+        }),
+      ),
     onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
   });
   if (state.quitting) {

@@ -1,7 +1,7 @@
 // Waveform peaks for the player: the bucket rules, real FFmpeg on generated audio (a
 // 20-minute file included), and the peaks route behind the media allow-list.
 
-import { mkdtemp, rm, unlink } from "node:fs/promises";
+import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -87,7 +87,7 @@ describe("peaks of real files", () => {
       return readMediaPeaks(ffmpegPath(), file);
     });
     const notAudio = path.join(root, "notes.wav");
-    await (await import("node:fs/promises")).writeFile(notAudio, "not audio at all");
+    await writeFile(notAudio, "not audio at all");
     await expect(cache.get(notAudio)).rejects.toThrow(/^FFmpeg-Fehler: /);
     await expect(cache.get(notAudio)).rejects.toThrow(/^FFmpeg-Fehler: /);
     expect(calls).toBe(2);
@@ -128,10 +128,27 @@ describe("the peaks route", () => {
     const answer = await peaksOf(loudThenQuiet);
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
-    const body = (await answer.json()) as { durationSec: number; peaks: number[] };
+    const body = (await answer.json()) as { ok: boolean; durationSec: number; peaks: number[] };
+    expect(body.ok).toBe(true);
     expect(body.durationSec).toBeCloseTo(4, 1);
     expect(body.peaks).toHaveLength(80);
     await unlink(loudThenQuiet);
     expect((await peaksOf(loudThenQuiet)).status).toBe(404);
+  });
+
+  it("answers a record with FFmpeg's message for a picked file that is not audio", async () => {
+    const fake = path.join(root, "fake.wav");
+    await writeFile(fake, Buffer.alloc(64));
+    const bridge = await openBridge(host.url);
+    dialogs.answer([fake]);
+    await bridge.request("pick-audio-file");
+    bridge.close();
+    const answer = await peaksOf(fake);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({
+      ok: false,
+      code: "unreadable",
+      message: expect.stringMatching(/^FFmpeg-Fehler: /),
+    });
   });
 });

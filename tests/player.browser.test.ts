@@ -204,6 +204,40 @@ async function watchPositions(page: Page, ms: number): Promise<number[]> {
   );
 }
 
+/**
+ * Clicks a source button and answers the position at the click and where the newly
+ * loaded track was placed (its first seek), with the element's new address.
+ */
+async function switchSource(
+  page: Page,
+  button: string,
+): Promise<{ before: number; landed: number; src: string }> {
+  const trace = page.evaluate(
+    (selector) =>
+      new Promise<{ before: number; landed: number; src: string }>((resolve) => {
+        const audio = document.getElementById("analysisPlayer") as HTMLAudioElement;
+        let before = Number.NaN;
+        document.querySelector(selector)?.addEventListener(
+          "click",
+          () => {
+            before = audio.currentTime;
+            audio.addEventListener(
+              "seeked",
+              () => resolve({ before, landed: audio.currentTime, src: decodeURIComponent(audio.src) }),
+              { once: true },
+            );
+          },
+          { capture: true, once: true },
+        );
+      }),
+    button,
+  );
+  await page.click(button);
+  const traced = await trace;
+  await waitForWave(page);
+  return traced;
+}
+
 /** The loop region on the waveform, in percent of its width, or null. */
 const loopRegion = (page: Page) =>
   page.evaluate(() => {
@@ -378,31 +412,24 @@ describe("the player with an analysed track", () => {
     expect(await volume()).toBeCloseTo(Math.max(0.08, 10 ** (cut / 20)), 3);
     expect(await page.textContent("#statusText")).toBe(`Referenz geladen: ${path.basename(reference)}.`);
 
-    // Switch while playing at 8 s: the reference continues at 8 s, and back again.
+    // Switch while playing at 8 s: the reference continues where the song was, and back again.
     await seekTo(page, 8);
     await page.click("#wavePlayPauseButton");
     await page.waitForTimeout(300);
-    const before = await time(page);
-    await page.click("#abModeReferenceButton");
-    await waitForWave(page);
+    const toReference = await switchSource(page, "#abModeReferenceButton");
+    expect(toReference.before).toBeGreaterThan(8);
+    expect(toReference.landed).toBeCloseTo(toReference.before, 1);
+    expect(toReference.src).toContain("Referenz leise.wav");
     await page.waitForFunction(() => !(document.getElementById("analysisPlayer") as HTMLAudioElement).paused);
-    expect(
-      await page.$eval("#analysisPlayer", (audio) => decodeURIComponent((audio as HTMLAudioElement).src)),
-    ).toContain("Referenz leise.wav");
-    const onReference = await time(page);
-    expect(onReference).toBeGreaterThanOrEqual(before - 0.05);
-    expect(onReference).toBeLessThan(before + 0.6);
     expect(await volume()).toBe(1);
     expect(await page.getAttribute("#abModeReferenceButton", "aria-pressed")).toBe("true");
 
     await page.waitForTimeout(300);
-    const back = await time(page);
-    await page.click("#abModeSongButton");
-    await waitForWave(page);
+    const toSong = await switchSource(page, "#abModeSongButton");
+    expect(toSong.before).toBeGreaterThan(toReference.before);
+    expect(toSong.landed).toBeCloseTo(toSong.before, 1);
+    expect(toSong.src).toContain("Mein Song.wav");
     await page.waitForFunction(() => !(document.getElementById("analysisPlayer") as HTMLAudioElement).paused);
-    const onSong = await time(page);
-    expect(onSong).toBeGreaterThanOrEqual(back - 0.05);
-    expect(onSong).toBeLessThan(back + 0.6);
 
     // At 20 s the 12 s reference starts 0.05 s before its end.
     await page.click("#wavePlayPauseButton");

@@ -61,7 +61,8 @@ export class PeaksError extends Error {
 export async function fetchPeaks(url: string, signal: AbortSignal): Promise<WavePeaks> {
   const response = await fetch(url, { signal, credentials: "same-origin" });
   if (!response.ok) throw new PeaksError(response.status, (await response.text()).trim());
-  const body = (await response.json()) as Partial<WavePeaks>;
+  const body = (await response.json()) as Partial<WavePeaks> & { ok?: boolean; message?: string };
+  if (body.ok === false) throw new PeaksError(422, body.message ?? "");
   const peaks = Array.isArray(body.peaks) ? body.peaks.filter((value) => Number.isFinite(value)) : [];
   const durationSec = Number.isFinite(body.durationSec) ? Number(body.durationSec) : 0;
   return { durationSec, peaks: peaks.length > 0 ? peaks : [0] };

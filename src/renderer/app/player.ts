@@ -6,14 +6,21 @@
 
 import { mediaPeaksUrlFor } from "../../shared/bridge-channels.ts";
 import type { PageContext } from "./context.ts";
-import { listen, make, setDisabled, setHidden, setText } from "./dom.ts";
+import { listen, setDisabled, setHidden, setText } from "./dom.ts";
 import { basename } from "./page-normalize.ts";
+import {
+  drawSectionLane,
+  markPlayingSection,
+  syncSectionLoopButtons,
+  syncSectionPlayerButtons,
+} from "./player-lane.ts";
 import {
   activeLoop,
   cappedResumeTime,
   effectiveLoopEnd,
   formatPlaybackTime,
   knownDuration,
+  LOOP_END_MARGIN_SEC,
   loopEndsPastTrack,
   loopWrapTarget,
   MIN_AB_RANGE_SEC,
@@ -61,6 +68,7 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
   let mediaNotice: Notice = null;
   let currentSectionId: string | null = null;
   let offMetadata: (() => void) | null = null;
+  let wrapTimer = 0;
 
   const player = () => state.player;
   const hasPlayablePlayerSource = () => Boolean(player().sourcePath);
@@ -145,14 +153,25 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
   // ---- loops --------------------------------------------------------------------------
 
   function enforceLoop(ended = false): void {
-    const target = loopWrapTarget(currentLoop(), audio.currentTime, {
+    window.clearTimeout(wrapTimer);
+    const loop = currentLoop();
+    const target = loopWrapTarget(loop, audio.currentTime, {
       playing: !audio.paused,
       duration: duration(),
       ended,
     });
-    if (target === null) return;
-    seek(target);
-    play();
+    if (target !== null) {
+      seek(target);
+      play();
+      return;
+    }
+    // Time updates come a frame (or, in a background window, a quarter second) apart:
+    // a timer catches the loop's end in between.
+    if (!loop || audio.paused) return;
+    const wrapAt = effectiveLoopEnd(loop, duration()) - LOOP_END_MARGIN_SEC;
+    const remaining = (wrapAt - audio.currentTime) / (audio.playbackRate || 1);
+    if (remaining > 0 && remaining < 0.5)
+      wrapTimer = window.setTimeout(() => enforceLoop(), remaining * 1000);
   }
 
   function updateWaveLoopRegion(): void {
@@ -213,39 +232,13 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     if (statusChanged) updatePlayerLoopStatus();
   }
 
-  function loopButtons(): HTMLButtonElement[] {
-    return [...document.querySelectorAll<HTMLButtonElement>("[data-section-loop-button]")];
-  }
-
-  function syncSectionLoopButtons(): void {
-    for (const button of loopButtons()) {
-      const looping =
-        Boolean(button.dataset.sectionId) && button.dataset.sectionId === player().loopSectionId;
-      const section = button.dataset.sectionLabel || "-";
-      if (!button.classList.contains("player-lane-segment")) {
-        setText(button, t(looping ? "playerLoopStop" : "playerLoop"));
-      }
-      button.setAttribute("aria-label", t(looping ? "playerLoopStopAria" : "playerLoopAria", { section }));
-      button.title = button.getAttribute("aria-label") ?? "";
-      button.classList.toggle("is-looping", looping);
-      button.setAttribute("aria-pressed", String(looping));
-    }
-  }
-
-  function syncSectionActionAvailability(): void {
-    const usable = hasPlayablePlayerSource() && !state.busy;
-    for (const button of loopButtons()) button.disabled = !usable;
-    for (const button of document.querySelectorAll<HTMLButtonElement>("[data-section-jump-button]")) {
-      button.disabled = !usable;
-    }
-    for (const capture of document.querySelectorAll<HTMLButtonElement>("[data-section-range-capture]")) {
-      capture.disabled = !usable;
-    }
-  }
+  const syncLoopButtons = () => syncSectionLoopButtons(player().loopSectionId, t);
+  const syncSectionActionAvailability = () =>
+    syncSectionPlayerButtons(hasPlayablePlayerSource() && !state.busy);
 
   function refreshLoopViews(): void {
     updatePlayerLoopStatus();
-    syncSectionLoopButtons();
+    syncLoopButtons();
     updateABLoopControls();
   }
 
@@ -343,35 +336,13 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
   // ---- section lane and the current section -------------------------------------------
 
   function renderLane(): void {
-    if (!lane) return;
-    const sections = state.sectionIndex;
-    const end = Math.max(duration() ?? 0, sections.at(-1)?.endSec ?? 0);
-    if (sections.length === 0 || end <= 0) {
-      lane.replaceChildren();
-      setHidden(lane, true);
-      syncSectionActionAvailability();
-      return;
-    }
-    setHidden(lane, false);
-    lane.replaceChildren(
-      ...sections.map((section) => {
-        const segment = make("button", "player-lane-segment", section.label);
-        segment.type = "button";
-        segment.dataset.sectionLoopButton = "";
-        segment.dataset.sectionId = section.id;
-        segment.dataset.sectionLabel = section.label;
-        segment.style.left = `${(section.startSec / end) * 100}%`;
-        segment.style.width = `${(Math.max(0, section.endSec - section.startSec) / end) * 100}%`;
-        return segment;
-      }),
-    );
+    if (lane) drawSectionLane(lane, state.sectionIndex, duration());
     currentSectionId = null;
-    syncSectionLoopButtons();
+    syncLoopButtons();
     syncSectionActionAvailability();
     markCurrentSection();
   }
 
-  /** Marks the section the playback position lies in, on the lane, the section timeline and the cards. */
   function markCurrentSection(force = false): void {
     const section = hasPlayablePlayerSource()
       ? sectionAt(state.sectionIndex, getCurrentPlaybackSeconds())
@@ -379,15 +350,7 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     const id = section?.id ?? null;
     if (id === currentSectionId && !force) return;
     currentSectionId = id;
-    const marked = document.querySelectorAll<HTMLElement>(
-      ".player-lane-segment, .section-timeline-segment, [data-section-card]",
-    );
-    for (const element of marked) {
-      const current = id !== null && element.dataset.sectionId === id;
-      element.classList.toggle("is-playing", current);
-      if (current) element.setAttribute("aria-current", "true");
-      else element.removeAttribute("aria-current");
-    }
+    markPlayingSection(id);
   }
 
   // ---- waveform view ------------------------------------------------------------------
@@ -485,7 +448,7 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
 
   function refreshAfterSource(): void {
     syncSectionActionAvailability();
-    syncSectionLoopButtons();
+    syncLoopButtons();
     updateWavePlayPauseState();
     compare.renderComparePanel();
   }
@@ -646,7 +609,7 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     context.hooks.on("abControls", updateABLoopControls),
     context.hooks.on("sectionActions", syncSectionActionAvailability),
     context.hooks.on("sectionLoopButtons", () => {
-      syncSectionLoopButtons();
+      syncLoopButtons();
       markCurrentSection(true);
     }),
     context.hooks.on("timeLabels", updatePlayerTimeLabels),
@@ -664,6 +627,7 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     for (const [type, handler] of mediaListeners) audio.removeEventListener(type, handler);
     document.removeEventListener("keydown", onKeyDown);
     document.removeEventListener("click", onLoopClick);
+    window.clearTimeout(wrapTimer);
     destroyWaveView();
   };
 }
