@@ -305,6 +305,18 @@ describe("the status table and byte sizes for pushed records", () => {
     expect(await page.locator("#settingsModalBackdrop").getAttribute("inert")).toBeNull();
   });
 
+  it("shows the stored status again in a newly chosen language", async () => {
+    const { page, push } = opened;
+    push("update-install-progress", { status: "downloaded", progress: 100 });
+    await expect.poll(async () => (await shown(page)).status).toBe(de("updateDownloadedReady"));
+    await page.click("[role=tab][data-tab=settings]");
+    await page.selectOption("#settingsUiLanguage", "en");
+    expect((await shown(page)).status).toBe(lookupText("en", "updateDownloadedReady"));
+    expect((await shown(page)).progress).toBe("100");
+    await page.selectOption("#settingsUiLanguage", "de");
+    await page.click("[role=tab][data-tab=installation]");
+  });
+
   // download size -> package size line ("" hides the line)
   const sizes: [number, string][] = [
     [1, "1.00 B"],
@@ -476,6 +488,26 @@ describe("checks and installs against a local feed", () => {
     await expect.poll(async () => (await shown(page)).status).toBe("Update verfügbar: 1.0.0 -> 99.0.0.");
     expect((await shown(page)).installHidden).toBe(false);
     expect(traffic.order.slice(sent)).not.toContain("out:install-update");
+  });
+
+  it("with automatic updates on, an automatic result installs at once when idle and fails without a message box", async () => {
+    const { page, push, traffic } = opened;
+    await page.click("#settingsAutoUpdateCheck");
+    const alertsBefore = opened.alerts.length;
+    const sent = traffic.order.length;
+    // The feed still describes an installer whose digest does not match.
+    push("update-check-result", {
+      status: "available",
+      source: "auto",
+      currentVersion: "1.0.0",
+      latestVersion: "99.0.0",
+    });
+    await expect.poll(() => traffic.order.slice(sent).includes("out:install-update")).toBe(true);
+    await expect
+      .poll(async () => (await shown(page)).status, { timeout: 10_000 })
+      .toMatch(/^Update fehlgeschlagen: /);
+    expect(await shown(page)).toMatchObject({ overlayHidden: true, checkDisabled: false });
+    expect(opened.alerts.length).toBe(alertsBefore);
   });
 });
 
