@@ -20,7 +20,7 @@ import type {
   Transcript,
 } from "../shared/types.ts";
 import { streamedMetrics } from "./audio-accumulator.ts";
-import { beatFromPowers, measureAudio } from "./audio-metrics.ts";
+import { beatFromPowers, channelFrames, measureAudio, packSpectralInput } from "./audio-metrics.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
@@ -194,6 +194,7 @@ function warmUpOnce(sampleRate: number): void {
   }
   const audio = { sampleRate, channelData: [left, right] };
   buildSectionAnalysis(audio, measureAudio(audio), {});
+  packSpectralInput(audio, channelFrames(audio.channelData));
 }
 
 interface Run {
