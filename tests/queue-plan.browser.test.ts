@@ -11,6 +11,7 @@
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
@@ -76,6 +77,8 @@ interface Session {
   requests: Json[];
   /** Answers of the analysis requests: the result, or the failure's message. */
   answers: ({ ok: true; result: AnalysisResult } | { ok: false; message: string })[];
+  /** Rewrites the next successful analysis answers on their way to the page. */
+  transform: ((result: Json) => Json) | null;
 }
 
 function relay(session: Session): (ws: WebSocketRoute) => void {
@@ -96,6 +99,11 @@ function relay(session: Session): (ws: WebSocketRoute) => void {
         session.answers.push(
           message.ok ? { ok: true, result: message.result } : { ok: false, message: message.message },
         );
+        if (message.ok && session.transform) {
+          message.result = session.transform(message.result);
+          ws.send(JSON.stringify(message));
+          return;
+        }
       }
       ws.send(text);
     });
@@ -108,7 +116,7 @@ async function openSession(
 ): Promise<Session> {
   const context = await browser.newContext({ viewport, colorScheme });
   const page = await context.newPage();
-  const session: Session = { page, errors: [], alerts: [], requests: [], answers: [] };
+  const session: Session = { page, errors: [], alerts: [], requests: [], answers: [], transform: null };
   page.on("dialog", (dialog) => {
     session.alerts.push(dialog.message());
     void dialog.dismiss();
@@ -192,6 +200,7 @@ describe("batch queue", () => {
     await addToQueue(page, [shortTrack.toUpperCase(), song.path]);
     await expect.poll(async () => (await queueEntries(page)).length).toBe(3);
 
+    const scrolled = await page.evaluate(() => window.scrollY);
     await page.click("#queueStartButton");
     await expect.poll(() => text(page, "#queueStatusText")).toMatch(/^Queue läuft: [1-3]\/3$/);
     for (const id of ["queueStartButton", "queueClearButton", "selectQueueFilesButton", "analyzeButton"]) {
@@ -222,6 +231,8 @@ describe("batch queue", () => {
       [broken, ""],
       [shortTrack, ""],
     ]);
+    // The page stayed where the run was started.
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
     // The results view shows the last file; no message box came up for the failure.
     expect(await text(page, "#resultFileName")).toBe("Kurz.wav");
     expect(session.alerts).toEqual([]);
@@ -387,11 +398,6 @@ describe("heatmap and fix plan", () => {
       expect(task.badge).toBe(de(`fixPlanPriority${task.priority}`));
       expect(task.meta).toMatch(/^Potenzial: \+\d+\.\d Punkte · Zeitfenster: \d+:\d\d-\d+:\d\d$/);
     }
-    // The suggestions view leaves out what the fix plan already says.
-    const suggestions = await page.$$eval("#suggestionList li", (items) =>
-      items.map((item) => item.textContent),
-    );
-    for (const task of tasks) expect(suggestions).not.toContain(task.detail);
 
     // Editing a section's range redraws strip, issue list and task windows at once.
     const firstId = cards[0] as string;
@@ -407,6 +413,40 @@ describe("heatmap and fix plan", () => {
     await expect.poll(async () => (await stripBox(page)).segments[0]?.time).toBe("0:00-0:03");
     expect(before).not.toBe("0:00-0:03");
     expect(session.errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  it("leaves suggestions out of the suggestion list that the fix plan already shows", async () => {
+    const session = await openSession();
+    const { page } = session;
+    let planned = "";
+    session.transform = (result) => {
+      const score = result.score as Json;
+      const components = score.components as { points: number; max: number; improvementTips: string[] }[];
+      const weakest = components
+        .filter((component) => component.max > 0 && component.improvementTips.length > 0)
+        .sort((a, b) => (b.max - b.points) / b.max - (a.max - a.points) / a.max)[0];
+      planned = weakest?.improvementTips[0] ?? "";
+      return {
+        ...result,
+        score: {
+          ...score,
+          // Without a review the suggestion list is shown.
+          humanFeedback: { summary: "", text: "", nextSteps: [] },
+          suggestions: [` ${planned.replace(/[.,]/g, ";")}!! `, "Den Refrain mit einem Fill ankündigen."],
+        },
+      };
+    };
+    await analyse(session, song.path);
+    expect(planned).not.toBe("");
+    const details = await page.$$eval("#fixPlanList .fix-plan-task-detail", (items) =>
+      items.map((item) => item.textContent),
+    );
+    expect(details).toContain(planned);
+    expect(await page.isVisible("#suggestionsSection")).toBe(true);
+    expect(await page.$$eval("#suggestionList li", (items) => items.map((item) => item.textContent))).toEqual(
+      ["Den Refrain mit einem Fill ankündigen."],
+    );
     await page.context().close();
   }, 120_000);
 
@@ -461,6 +501,31 @@ describe("heatmap and fix plan", () => {
     expect(await disabled(page, "fixPlanRecheckButton")).toBe(false);
     await page.context().close();
   }, 180_000);
+
+  it.each(["dark", "light"] as const)(
+    "passes the accessibility checks in the %s theme",
+    async (scheme) => {
+      const session = await openSession({ width: 1240, height: 900 }, scheme);
+      const { page } = session;
+      await addToQueue(page, [song.path, broken]);
+      await page.click("#queueStartButton");
+      await expect
+        .poll(() => text(page, "#queueStatusText"), { timeout: 90_000 })
+        .toBe(de("queueStatusFailed", { done: 1, total: 2 }));
+      const violations = (
+        await new AxeBuilder({ page })
+          .include("#queueBox")
+          .include("#heatmapSection")
+          .include("#fixPlanSection")
+          .analyze()
+      ).violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`);
+      expect(violations).toEqual([]);
+      await page.context().close();
+    },
+    120_000,
+  );
 
   const screens = process.env.VELTRACK_SCREENS_DIR;
   it.skipIf(!screens)(

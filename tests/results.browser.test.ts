@@ -456,6 +456,9 @@ describe("results with missing or odd fields", () => {
   // Differs from the text in case, punctuation and accents only.
   const variant = (text: string) => text.toLowerCase().replace(/[.,:]/g, "!").replace(/ä/g, "a");
   const LONG_NAME = `${"Sehr langer Dateiname mit <script>alert(1)</script> & Co ".repeat(6)}.wav`;
+  // A suggestion of its own: the engine's suggestions repeat component tips, which the fix plan
+  // shows as task details and the suggestion list then leaves out.
+  const OWN_SUGGESTION = "Die Bridge mit einem kurzen Break vom Rest absetzen.";
 
   it.each([
     [80, 5],
@@ -472,8 +475,7 @@ describe("results with missing or odd fields", () => {
       mix.improvementTips = "not a list";
       const beat = components.find((component) => component.id === "beat") as Json;
       beat.max = "viel";
-      const suggestions = score.suggestions as string[];
-      const first = suggestions[0] ?? "Mehr Präsenz aufbauen.";
+      const first = OWN_SUGGESTION;
       return {
         ...result,
         fileName: LONG_NAME,
@@ -527,7 +529,7 @@ describe("results with missing or odd fields", () => {
       lookupText("de", "humanFeedbackUnavailable"),
     );
     expect(await page.isHidden("#humanFeedbackText")).toBe(true);
-    const first = original.score.suggestions[0];
+    const first = OWN_SUGGESTION;
     expect(await texts(page, "#humanFeedbackSteps summary")).toEqual([
       first,
       variant(first ?? ""),

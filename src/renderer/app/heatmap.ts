@@ -57,8 +57,8 @@ export function renderHeatmap(context: PageContext, result: unknown): HeatmapEnt
     segment.dataset.widthRatio = String(entry.widthRatio);
     segment.dataset.risk = String(entry.risk);
     const text = issueText(context, entry);
+    // The visible label and span name the button; the tooltip adds the risk.
     segment.title = text;
-    segment.setAttribute("aria-label", text);
     segment.style.flexGrow = String(entry.widthRatio);
     // The shade lies over the severity colour, so the bottom is a deeper tone of the same hue.
     const color = severityColor(entry.severity);

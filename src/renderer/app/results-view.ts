@@ -269,7 +269,8 @@ export function renderResult(context: PageContext, value: unknown): void {
   context.hooks.run("compare");
   draw(context, result, keepOpen);
   context.refreshControlStates();
-  if (!again) bringScoreIntoView();
+  // During a batch run the page stays where it is, so the queue can be watched.
+  if (!again && !context.state.queue.running) bringScoreIntoView();
   performance.mark(RENDER_MARKS.drawn);
   requestAnimationFrame(() => {
     setTimeout(() => performance.mark(RENDER_MARKS.painted), 0);
