@@ -195,11 +195,15 @@ describe("the page against one host", () => {
     );
     expect(keyed.length).toBeGreaterThan(80);
     for (const element of keyed) {
-      if (element.id === "selectedFile" || element.id === "statusText") continue;
+      if (["selectedFile", "statusText", "updateStatusText"].includes(element.id)) continue;
       if (element.key) expect(element.text, element.key).toBe(lookupText("es", element.key));
       if (element.placeholderKey) expect(element.placeholder).toBe(lookupText("es", element.placeholderKey));
     }
     expect(await page.getAttribute("html", "lang")).toBe("es");
+    // The update line shows the host's update state (no feed here) in the new language.
+    expect(await text(page, "#updateStatusText")).toBe(
+      lookupText("es", "updateStatusNotConfigured", { env: "VELTRACK_UPDATE_URL" }),
+    );
     expect(await text(page, "#selectedFile")).toBe("Night Drive.wav");
     // The line stood at 0 %, so the pass shows the ready text of the new language.
     expect(await text(page, "#statusText")).toBe(lookupText("es", "statusReady"));
