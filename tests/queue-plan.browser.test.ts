@@ -555,6 +555,26 @@ describe("heatmap and fix plan", () => {
           await page.locator("#fixPlanSection").screenshot({ path: name("fixplan") });
           await page.locator("#playerSection").scrollIntoViewIfNeeded();
           await page.screenshot({ path: name("player-heatmap-page"), fullPage: true });
+          // The whole colour range: sections from calm and certain to empty and uncertain.
+          session.transform = (result) => {
+            const analysis = result.sectionAnalysis as { sections: Json[] };
+            const sections = analysis.sections.map((section, index, all) => {
+              const share = all.length > 1 ? index / (all.length - 1) : 0;
+              return {
+                ...section,
+                energy: 70 * (1 - share),
+                density: 72 * (1 - share),
+                movement: 60 * (1 - share),
+                confidence: 100 - 90 * share,
+                uncertaintyStartSec: 3 * share,
+                uncertaintyEndSec: 3 * share,
+              };
+            });
+            return { ...result, sectionAnalysis: { ...analysis, sections } };
+          };
+          await analyse(session, song.path);
+          await page.locator("#heatmapSection").scrollIntoViewIfNeeded();
+          await page.locator("#heatmapSection").screenshot({ path: name("heatmap-range") });
           await page.context().close();
         }
       }
