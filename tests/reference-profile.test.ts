@@ -215,6 +215,29 @@ describe("building the profile", () => {
     );
     expect(await leftTemporary()).toEqual([]);
   });
+  it("measures a mono song at its own level, like the same audio as two equal channels", async () => {
+    const tone = (layout: string) => [
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:sample_rate=44100:duration=3,volume=0.25${layout}`,
+    ];
+    const mono = await generate(work, "mono.wav", tone(""));
+    const dual = await generate(work, "dual.wav", tone(",pan=stereo|c0=c0|c1=c0"));
+    const build = async (song: string, name: string) => {
+      const copies = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const copy = path.join(work, `${name}-${i}.wav`);
+          await writeFile(copy, await readFile(song));
+          return copy;
+        }),
+      );
+      return buildPersonalReferenceProfile(copies, newDataDir(), () => {}, settings());
+    };
+    const [fromMono, fromDual] = [await build(mono, "mono"), await build(dual, "dual")];
+    expect(fromMono.minimumMet).toBe(true);
+    expect({ ...fromMono, generatedAt: "" }).toEqual({ ...fromDual, generatedAt: "" });
+  });
 });
 
 describe("measuring on worker threads", () => {

@@ -65,8 +65,11 @@ interface PoolWorker {
   job: Job | null;
 }
 
-async function measureHere(wavPath: string): Promise<AudioMetrics> {
-  return measureAudio(await decodeWavFile(wavPath));
+/** Decodes and measures one converted song; a mono song counts as two equal channels. */
+export async function measureWavFile(wavPath: string): Promise<AudioMetrics> {
+  const audio = await decodeWavFile(wavPath);
+  if (audio.channelData.length === 1) audio.channelData.push(audio.channelData[0]);
+  return measureAudio(audio);
 }
 
 export class MeasurePool {
@@ -98,7 +101,7 @@ export class MeasurePool {
   }
 
   measure(wavPath: string): Promise<AudioMetrics> {
-    if (this.threads < 1 || this.closed) return this.onThisThread(() => measureHere(wavPath));
+    if (this.threads < 1 || this.closed) return this.onThisThread(() => measureWavFile(wavPath));
     return new Promise((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, wavPath, resolve, reject });
       this.pump();
@@ -116,7 +119,7 @@ export class MeasurePool {
 
   private runHere(job: Job): void {
     this.measuredHere += 1;
-    this.onThisThread(() => measureHere(job.wavPath)).then(job.resolve, job.reject);
+    this.onThisThread(() => measureWavFile(job.wavPath)).then(job.resolve, job.reject);
   }
 
   private pump(): void {

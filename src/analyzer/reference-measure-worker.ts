@@ -2,8 +2,8 @@
 // so several reference songs are measured on several cores at once.
 
 import { parentPort } from "node:worker_threads";
-import { measureAudio } from "./audio-metrics.ts";
-import { decodeWavFile } from "./wav.ts";
+import type { measureAudio } from "./audio-metrics.ts";
+import { measureWavFile } from "./reference-measure-pool.ts";
 
 export interface MeasureJob {
   id: number;
@@ -17,7 +17,7 @@ export type MeasureAnswer =
 parentPort?.on("message", async (job: MeasureJob) => {
   let answer: MeasureAnswer;
   try {
-    answer = { id: job.id, ok: true, metrics: measureAudio(await decodeWavFile(job.wavPath)) };
+    answer = { id: job.id, ok: true, metrics: await measureWavFile(job.wavPath) };
   } catch (error) {
     answer = { id: job.id, ok: false, message: error instanceof Error ? error.message : String(error) };
   }

@@ -229,9 +229,11 @@ async function measureAndCache(
         const wav = path.join(tempDir, referenceWavName(now()));
         let metrics: AudioMetrics | null = null;
         try {
+          // A mono song stays mono (FFmpeg's upmix would lower it by 3 dB); the measuring
+          // thread makes it two equal channels, as the analysis does.
           await convertToWav(settings.ffmpegPath, song, wav, {
             sampleRate: settings.analysisRate,
-            channels: 2,
+            filters: ["aformat=channel_layouts=mono|stereo"],
           });
           metrics = await pool.measure(wav);
         } catch {
