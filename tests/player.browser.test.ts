@@ -12,6 +12,7 @@
 import { copyFile, mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { type Browser, chromium, type Page, type WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
@@ -466,6 +467,30 @@ describe("the player with an analysed track", () => {
     expect(await page.textContent("#playerLoopStatus")).toBe("Loop: Aus");
     expect(session.errors).toEqual([]);
   }, 60_000);
+
+  it("has no serious accessibility findings with a loop set, in both themes", async () => {
+    const { page } = session;
+    const sections = result.sectionAnalysis.sections;
+    await page.click(`#playerSectionLane [data-section-id="${sections[0].id}"]`);
+    await page.click("#wavePlayPauseButton");
+    for (const theme of ["dark", "light"]) {
+      await page.evaluate((name) => {
+        document.documentElement.dataset.theme = name;
+      }, theme);
+      // Colours change with a short transition.
+      await page.waitForTimeout(400);
+      const findings = (await new AxeBuilder({ page }).include("#playerSection").analyze()).violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map(
+          (violation) => `${theme} ${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
+        );
+      expect(findings).toEqual([]);
+    }
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = "dark";
+    });
+    await page.click("#clearSectionLoopButton");
+  });
 
   it("asks the host only for picked files", async () => {
     const { page } = session;

@@ -207,13 +207,18 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     }
     setDisabled(setAButton, !usable);
     setDisabled(setBButton, !usable);
-    setAButton?.setAttribute("aria-label", t("playerSetAAria"));
-    setBButton?.setAttribute("aria-label", t("playerSetBAria"));
+    // The names start with the visible text, so speech input finds the buttons by what they show.
+    setAButton?.setAttribute("aria-label", `${t("playerSetA")}: ${t("playerSetAAria")}`);
+    setBButton?.setAttribute("aria-label", `${t("playerSetB")}: ${t("playerSetBAria")}`);
     if (toggleABButton) {
       const on = player().abLoopEnabled && range !== null;
       toggleABButton.disabled = !usable || !range;
-      setText(toggleABButton, t(on ? "playerDisableABLoop" : "playerEnableABLoop"));
-      toggleABButton.setAttribute("aria-label", t(on ? "playerDisableABAria" : "playerEnableABAria"));
+      const label = t(on ? "playerDisableABLoop" : "playerEnableABLoop");
+      setText(toggleABButton, label);
+      toggleABButton.setAttribute(
+        "aria-label",
+        `${label}: ${t(on ? "playerDisableABAria" : "playerEnableABAria")}`,
+      );
       toggleABButton.classList.toggle("button-primary", on);
       toggleABButton.setAttribute("aria-pressed", String(on));
     }
