@@ -306,6 +306,12 @@ describe("batch queue", () => {
     expect(session.requests).toHaveLength(200);
     expect(session.alerts).toEqual([]);
     expect(await text(page, "#resultFileName")).toBe("Kurz.wav");
+
+    // A picker that fails shows its message and leaves the queue as it is (no answer is scripted).
+    await page.click("#selectQueueFilesButton");
+    await expect.poll(() => session.alerts).toEqual(["No scripted dialog answer left."]);
+    expect(await queueEntries(page)).toHaveLength(200);
+    expect(await text(page, "#queueStatusText")).toBe(de("queueStatusFailed", { done: 1, total: 200 }));
     expect(session.errors).toEqual([]);
     await page.context().close();
   }, 240_000);
