@@ -466,6 +466,8 @@ describe("checks and installs against a local feed", () => {
     await expect.poll(async () => (await shown(page)).overlayHidden, { timeout: 3000 }).toBe(false);
     expect((await shown(page)).checkDisabled).toBe(true);
     await expect.poll(() => opened.alerts.length, { timeout: 10_000 }).toBe(1);
+    // The install button went with the failure; the focus lands on the check button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("checkUpdateButton");
     const after = await shown(page);
     expect(after.status).toBe(`Update fehlgeschlagen: ${opened.alerts[0]}`);
     expect(after).toMatchObject({ overlayHidden: true, checkDisabled: false });

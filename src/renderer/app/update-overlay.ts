@@ -7,6 +7,9 @@ import type { UpdateDisplay } from "./update-format.ts";
 
 const OVERLAY_ID = "updateOverlay";
 
+/** The element that had the focus when the overlay came up; it gets it back when the overlay goes. */
+let focusBefore: HTMLElement | null = null;
+
 function paintBar(wrapId: string, barId: string, display: UpdateDisplay): void {
   const wrap = byId(wrapId);
   const bar = byId(barId);
@@ -45,9 +48,33 @@ function paintOverlay(display: UpdateDisplay): void {
   paintBar("updateOverlayProgressWrap", "updateOverlayProgressBar", display);
   paintMeta("updateOverlayMeta", display.meta);
   if (display.overlayShown === wasShown) return;
+  if (display.overlayShown) {
+    focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }
   setHidden(overlay, !display.overlayShown);
   setPageInert(display.overlayShown);
   if (display.overlayShown) overlay.querySelector<HTMLElement>(".update-modal")?.focus();
+  else focusPending = true;
+}
+
+let focusPending = false;
+
+const canTakeFocus = (element: HTMLElement | null): element is HTMLElement =>
+  element?.isConnected === true &&
+  element.offsetParent !== null &&
+  !(element as HTMLButtonElement).disabled;
+
+/**
+ * After the overlay has gone (and the controls are up to date): the focus goes back to
+ * where it was, or to the check button when that element can no longer take it.
+ */
+export function restoreFocusAfterOverlay(): void {
+  if (!focusPending) return;
+  focusPending = false;
+  const fallback = byId("checkUpdateButton");
+  const target = canTakeFocus(focusBefore) ? focusBefore : canTakeFocus(fallback) ? fallback : null;
+  focusBefore = null;
+  target?.focus();
 }
 
 /** Writes a display into the updater box and the overlay. */

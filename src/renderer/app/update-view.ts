@@ -16,7 +16,7 @@ import {
   updateStatusOf,
   withStatus,
 } from "./update-format.ts";
-import { paintUpdateDisplay } from "./update-overlay.ts";
+import { paintUpdateDisplay, restoreFocusAfterOverlay } from "./update-overlay.ts";
 
 export interface UpdateView {
   renderUpdateStatus(result: unknown): void;
@@ -56,6 +56,7 @@ export function createUpdateView(context: PageContext): UpdateView {
       paintUpdateDisplay(display);
     }
     syncUpdateControls();
+    restoreFocusAfterOverlay();
   };
 
   const startUpdateInstall = async (source: "manual" | "auto", explicitUpdate?: unknown) => {
