@@ -174,6 +174,14 @@ async function analyse(session: Session, file: string): Promise<AnalysisResult> 
   const before = session.results.length;
   await choose(session, file);
   await session.page.click("#analyzeButton");
+  // While the analysis runs, the player's controls rest (the source stays loaded).
+  const resting = await session.page.$$eval(
+    "#wavePlayPauseButton, #setLoopPointAButton, #setLoopPointBButton, #abSelectReferenceButton",
+    (buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled),
+  );
+  if ((await session.page.isDisabled("#analyzeButton")) && session.results.length === before) {
+    expect(resting).toEqual([true, true, true, true]);
+  }
   for (const end = Date.now() + 90_000; session.results.length === before; ) {
     if (Date.now() > end) throw new Error(`no analysis within 90 s: ${session.errors.join("; ")}`);
     await new Promise((resolve) => setTimeout(resolve, 25));

@@ -611,7 +611,11 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     actions.onSectionsChanged(followSections),
     context.hooks.on("playerSource", followSource),
     context.hooks.on("loopStatus", updatePlayerLoopStatus),
-    context.hooks.on("abControls", updateABLoopControls),
+    context.hooks.on("abControls", () => {
+      updateABLoopControls();
+      // The busy refresh runs the A/B slot; the clear-loop button follows the busy state too.
+      setDisabled(clearLoopButton, state.busy || !currentLoop());
+    }),
     context.hooks.on("sectionActions", syncSectionActionAvailability),
     context.hooks.on("sectionLoopButtons", () => {
       syncLoopButtons();
