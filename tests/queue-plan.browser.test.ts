@@ -508,6 +508,49 @@ describe("heatmap and fix plan", () => {
     await page.context().close();
   }, 180_000);
 
+  it("redraws queue, heatmap and fix plan in the new language", async () => {
+    const session = await openSession();
+    const { page } = session;
+    await addToQueue(page, [song.path, broken]);
+    await page.click("#queueStartButton");
+    await expect
+      .poll(() => text(page, "#queueStatusText"), { timeout: 90_000 })
+      .toBe(de("queueStatusFailed", { done: 1, total: 2 }));
+    const switchLanguage = async (language: string) => {
+      await page.click("#openSettingsButton");
+      await page.selectOption("#settingsUiLanguage", language);
+      await page.click("#closeSettingsButton");
+    };
+    try {
+      await switchLanguage("en");
+      const en = (key: string, vars?: Record<string, string | number>) => lookupText("en", key, vars);
+      expect(await text(page, "#queueStatusText")).toBe(en("queueStatusFailed", { done: 1, total: 2 }));
+      expect((await queueEntries(page)).map((entry) => entry.state)).toEqual([
+        en("queueItemDone"),
+        en("queueItemError"),
+      ]);
+      expect(await text(page, "#queueList .queue-item-open:not(.hidden)")).toBe(en("queueItemOpenResult"));
+      const badges = await page.$$eval("#fixPlanList .fix-plan-task", (items) =>
+        items.map((item) => [
+          (item as HTMLElement).dataset.priority,
+          item.querySelector(".fix-plan-badge")?.textContent,
+        ]),
+      );
+      expect(badges.length).toBeGreaterThan(0);
+      for (const [priority, badge] of badges) expect(badge).toBe(en(`fixPlanPriority${priority}`));
+      const issues = await page.$$eval("#heatmapIssueList li", (items) =>
+        items.map((item) => item.textContent ?? ""),
+      );
+      expect(issues.length).toBeGreaterThan(0);
+      for (const issue of issues) expect(issue).toMatch(/ · Risk \d+ %$|^No conspicuous/);
+      expect(await text(page, "#fixPlanRecheckStatus")).toBe(en("fixPlanRecheckIdle"));
+    } finally {
+      await switchLanguage("de");
+    }
+    expect(session.errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
   it.each(["dark", "light"] as const)(
     "passes the accessibility checks in the %s theme",
     async (scheme) => {
