@@ -17,6 +17,7 @@ import type {
   ProgressCallback,
   SectionAnalysis,
   SectionLearningProfile,
+  LoudnessRecord,
   Transcript,
 } from "../shared/types.ts";
 import { streamedMetrics } from "./audio-accumulator.ts";
@@ -24,6 +25,7 @@ import { beatFromPowers, channelFrames, measureAudio, packSpectralInput } from "
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
+import { createLoudnessLogReader, loudnessOutputArgs } from "./loudness-meter.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
 import { startSpectralThread } from "./spectral-worker.ts";
 // Scoring, transcription and the reference profile load when an analysis needs them, so a
@@ -141,16 +143,19 @@ async function decodeMeasureDetect(
   fileOutputs: { path: string; options: ConversionOptions }[],
   onDecoded: () => void,
   onWarning: WarningCallback | undefined,
-): Promise<{ metrics: AudioMetrics; sectionAnalysis: SectionAnalysis }> {
+): Promise<{ metrics: AudioMetrics; sectionAnalysis: SectionAnalysis; loudness: LoudnessRecord }> {
   // A run alone takes a second thread for the frame-based measurements; runs side by side
   // already keep the cores busy.
   const thread = startSpectralThread(decodingRuns === 0);
   decodingRuns++;
   try {
+    // The same run meters the file as delivered, at its own rate.
+    const meter = createLoudnessLogReader();
     const decoding = decodeAndMeasure(ffmpegPath, inputPath, {
       wavPath,
       sampleRate: settings.analysisRate,
       fileOutputs,
+      meterOutput: { args: loudnessOutputArgs(), onLog: (text) => meter.push(text) },
     });
     warmUpOnce(settings.analysisRate ?? 44100);
     const streamed = await decoding;
@@ -165,7 +170,7 @@ async function decodeMeasureDetect(
     );
     const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
     for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
-    return { metrics, sectionAnalysis };
+    return { metrics, sectionAnalysis, loudness: meter.result() };
   } finally {
     decodingRuns--;
     thread?.close();
@@ -277,7 +282,7 @@ export async function analyzeSong(
     );
     // Both runs end before the folder can be removed, whichever fails.
     await Promise.allSettled([measured, vocalRun]);
-    const { metrics, sectionAnalysis } = await measured;
+    const { metrics, sectionAnalysis, loudness } = await measured;
     const vocalWav = await vocalRun;
 
     let transcript: Transcript;
@@ -340,6 +345,7 @@ export async function analyzeSong(
       personalReferenceProfile,
       score,
       analyzedAt: new Date().toISOString(),
+      loudness,
     };
   });
 }
@@ -353,7 +359,7 @@ export async function previewSong(
   const report: ProgressCallback = onProgress ?? (() => {});
   return inTemporaryRun(audioPath, "song-preview-", settings, async ({ ffmpegPath, inputPath, tempDir }) => {
     report("Audio wird für die Analyse konvertiert ...", 12);
-    const { metrics, sectionAnalysis } = await decodeMeasureDetect(
+    const { metrics, sectionAnalysis, loudness } = await decodeMeasureDetect(
       ffmpegPath,
       inputPath,
       path.join(tempDir, "preview.wav"),
@@ -372,6 +378,7 @@ export async function previewSong(
       metrics,
       sectionAnalysis,
       analyzedAt: new Date().toISOString(),
+      loudness,
     };
   });
 }

@@ -4,7 +4,6 @@
 // compare (reference-compare.ts). The waveform view shares the element's transport, so
 // the element alone is the truth about position and playing state.
 
-import { mediaPeaksUrlFor } from "../../shared/bridge-channels.ts";
 import type { PageContext } from "./context.ts";
 import { listen, setDisabled, setHidden, setText } from "./dom.ts";
 import { basename } from "./page-normalize.ts";
@@ -28,7 +27,7 @@ import {
   sectionAt,
   setABPoint,
 } from "./player-loops.ts";
-import { createWaveView, fetchPeaks, PeaksError, type WaveView } from "./player-waveform.ts";
+import { createWaveShell } from "./player-wave-shell.ts";
 import { mountReferenceCompare, type SourceOptions } from "./reference-compare.ts";
 
 type Notice = { key: string; vars?: Record<string, string> } | null;
@@ -62,9 +61,6 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
   const clearABButton = find<HTMLButtonElement>("clearABLoopButton");
   const abInfo = find("abLoopInfo");
 
-  let view: WaveView | null = null;
-  let waveLoading = false;
-  let peaksRequest: AbortController | null = null;
   let mediaNotice: Notice = null;
   let currentSectionId: string | null = null;
   let offMetadata: (() => void) | null = null;
@@ -77,7 +73,7 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     const position = audio.currentTime;
     return hasPlayablePlayerSource() && Number.isFinite(position) && position >= 0 ? position : 0;
   };
-  const isPlaying = () => Boolean(view?.isPlaying()) || (!audio.paused && !audio.ended);
+  const isPlaying = () => wave.isPlaying() || (!audio.paused && !audio.ended);
   const currentLoop = () => activeLoop(player());
   const findSectionById = (id: string | null | undefined) =>
     id ? (state.sectionIndex.find((section) => section.id === id) ?? null) : null;
@@ -97,9 +93,9 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
 
   function syncWaveStatusText(): void {
     if (!hasPlayablePlayerSource()) setStatus("playerWaveReady", false);
-    else if (waveLoading) setStatus("playerWaveLoading", false);
-    else if (player().waveError) setStatus("playerWaveError", true);
-    else if (!container) setStatus("playerWaveUnavailable", true);
+    else if (wave.phase === "loading") setStatus("playerWaveLoading", false);
+    else if (wave.phase === "failed") setStatus("playerWaveError", true);
+    else if (wave.phase === "unavailable") setStatus("playerWaveUnavailable", true);
     else setStatus("playerWaveReady", false);
   }
 
@@ -143,10 +139,10 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
 
   function togglePlay(): void {
     if (state.busy || !hasPlayablePlayerSource()) return;
-    if (view) {
-      view.playPause().catch(() => {});
-    } else if (audio.paused) play();
-    else audio.pause();
+    if (!wave.playPause()) {
+      if (audio.paused) play();
+      else audio.pause();
+    }
     updateWavePlayPauseState();
   }
 
@@ -175,7 +171,7 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
   }
 
   function updateWaveLoopRegion(): void {
-    view?.setLoopRegion(currentLoop());
+    wave.setLoopRegion(currentLoop());
   }
 
   function updatePlayerLoopStatus(): void {
@@ -358,90 +354,6 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     markPlayingSection(id);
   }
 
-  // ---- waveform view ------------------------------------------------------------------
-
-  function destroyWaveView(): void {
-    peaksRequest?.abort();
-    peaksRequest = null;
-    view?.destroy();
-    view = null;
-    waveLoading = false;
-    container?.classList.remove("is-loading");
-    actions.updatePlayer({ waveReady: false, waveError: false });
-    syncWaveStatusText();
-  }
-
-  function showFallback(show: boolean): void {
-    audio.controls = show;
-    setHidden(audio, !show);
-  }
-
-  function waveFailed(updateButton: boolean): void {
-    view?.destroy();
-    view = null;
-    waveLoading = false;
-    actions.updatePlayer({ waveReady: false, waveError: true });
-    showFallback(true);
-    container?.classList.remove("is-loading");
-    container?.classList.add("is-dimmed");
-    syncWaveStatusText();
-    if (updateButton) updateWavePlayPauseState();
-  }
-
-  function initWaveView(filePath: string): void {
-    if (!container) {
-      showFallback(true);
-      setStatus("playerWaveUnavailable", true);
-      return;
-    }
-    showFallback(false);
-    destroyWaveView();
-    container.classList.remove("is-dimmed");
-    container.classList.add("is-loading");
-    waveLoading = true;
-    syncWaveStatusText();
-    const request = new AbortController();
-    peaksRequest = request;
-    fetchPeaks(mediaPeaksUrlFor(filePath), request.signal)
-      .then((peaks) => {
-        if (request.signal.aborted) return;
-        peaksRequest = null;
-        try {
-          view = createWaveView(container, audio, peaks, {
-            ready: () => {
-              waveLoading = false;
-              actions.updatePlayer({ waveReady: true, waveError: false });
-              showFallback(false);
-              container.classList.remove("is-dimmed", "is-loading");
-              syncWaveStatusText();
-              updatePlayerTimeLabels();
-              updateWavePlayPauseState();
-              updateWaveLoopRegion();
-            },
-            error: () => waveFailed(true),
-            timeupdate: () => {
-              updatePlayerTimeLabels();
-              enforceLoop();
-            },
-            interaction: () => {
-              updatePlayerTimeLabels();
-              updateWavePlayPauseState();
-            },
-            play: updateWavePlayPauseState,
-            pause: updateWavePlayPauseState,
-          });
-        } catch {
-          waveFailed(false);
-        }
-      })
-      .catch((error: unknown) => {
-        if (request.signal.aborted) return;
-        peaksRequest = null;
-        if (error instanceof PeaksError && error.status === 404) showMediaMissing();
-        waveFailed(true);
-      });
-  }
-
   function showMediaMissing(): void {
     const path = player().sourcePath;
     if (!path) return;
@@ -473,16 +385,11 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     if (!target) {
       actions.updatePlayer({ sourcePath: null });
       mediaNotice = null;
-      destroyWaveView();
-      showFallback(false);
+      wave.clear();
       audio.removeAttribute("src");
       audio.load();
       clearAllLoops();
       updatePlayerTimeLabels();
-      setStatus("playerWaveReady", false);
-      container?.classList.remove("is-loading");
-      container?.classList.add("is-dimmed");
-      container?.replaceChildren();
       refreshLoopViews();
       refreshAfterSource();
       return;
@@ -499,7 +406,6 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     const address = new URL(context.bridge.mediaUrl(target), window.location.href).href;
     actions.updatePlayer({ sourcePath: target });
     mediaNotice = null;
-    container?.classList.remove("is-dimmed");
     if (options.preserveTransport) {
       const onMetadata = () => {
         offMetadata = null;
@@ -512,7 +418,7 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     audio.src = address;
     compare.applyCurrentPlaybackGain();
     audio.load();
-    initWaveView(target);
+    wave.load(target);
     updatePlayerTimeLabels();
     if (!options.preserveLoops) clearAllLoops();
     refreshLoopViews();
@@ -531,6 +437,25 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     if (activeSource !== "track") actions.updatePlayer({ activeSource: "track" });
     setPlayerSource(analysisPath ?? "");
   }
+
+  const wave = createWaveShell(container, audio, {
+    phase(phase) {
+      actions.updatePlayer({ waveReady: phase === "ready", waveError: phase === "failed" });
+      syncWaveStatusText();
+      if (phase === "ready") updatePlayerTimeLabels();
+      if (phase === "ready" || phase === "failed") updateWavePlayPauseState();
+    },
+    missing: showMediaMissing,
+    timeupdate: () => {
+      updatePlayerTimeLabels();
+      enforceLoop();
+    },
+    interaction: () => {
+      updatePlayerTimeLabels();
+      updateWavePlayPauseState();
+    },
+    playState: () => updateWavePlayPauseState(),
+  });
 
   const compare = mountReferenceCompare(root, context, {
     audio,
@@ -637,6 +562,6 @@ export function mountPlayer(root: HTMLElement, context: PageContext): () => void
     document.removeEventListener("keydown", onKeyDown);
     document.removeEventListener("click", onLoopClick);
     window.clearTimeout(wrapTimer);
-    destroyWaveView();
+    wave.release();
   };
 }
