@@ -9,6 +9,8 @@ const OVERLAY_ID = "updateOverlay";
 
 /** The element that had the focus when the overlay came up; it gets it back when the overlay goes. */
 let focusBefore: HTMLElement | null = null;
+/** The overlay went away and the focus is still to be given back. */
+let focusPending = false;
 
 function paintBar(wrapId: string, barId: string, display: UpdateDisplay): void {
   const wrap = byId(wrapId);
@@ -57,12 +59,8 @@ function paintOverlay(display: UpdateDisplay): void {
   else focusPending = true;
 }
 
-let focusPending = false;
-
 const canTakeFocus = (element: HTMLElement | null): element is HTMLElement =>
-  element?.isConnected === true &&
-  element.offsetParent !== null &&
-  !(element as HTMLButtonElement).disabled;
+  element?.isConnected === true && element.offsetParent !== null && !(element as HTMLButtonElement).disabled;
 
 /**
  * After the overlay has gone (and the controls are up to date): the focus goes back to
