@@ -197,9 +197,24 @@ describe("analysis service", () => {
 
   it("passes pipeline failures on unchanged after the failure event", async () => {
     const { service: s } = service(path.join(work, "data2"));
+    const broken = path.join(work, "broken.mp3");
+    await writeFile(broken, "not audio at all");
     const events: ProgressEvent[] = [];
-    await expect(s.analyzeSong(path.join(work, "gone.mp3"), (e) => events.push(e))).rejects.toThrow(/ENOENT/);
-    expect(events).toEqual([{ message: ANALYSIS_FAILED, progress: 0 }]);
+    await expect(s.analyzeSong(broken, (e) => events.push(e))).rejects.toThrow(/^FFmpeg-Fehler: /);
+    expect(events.at(-1)).toEqual({ message: ANALYSIS_FAILED, progress: 0 });
+  });
+
+  it.each([
+    ["a missing file", "gone.mp3", "Datei nicht gefunden: "],
+    ["a folder", "", "Ist ein Ordner, keine Datei: "],
+  ])("names %s in German before any conversion", async (_case, name, prefix) => {
+    const { service: s } = service(path.join(work, "data4"));
+    const target = path.join(work, name);
+    for (const run of [s.analyzeSong, s.previewSong]) {
+      const events: ProgressEvent[] = [];
+      await expect(run(target, (e) => events.push(e))).rejects.toThrow(`${prefix}${target}`);
+      expect(events.map((e) => e.message)).not.toContain("Audio wird für die Analyse konvertiert ...");
+    }
   });
 
   it("relays the preview's own completion and writes no history", async () => {

@@ -4,6 +4,7 @@
 
 import path from "node:path";
 import { analyzeSong as runAnalysis, previewSong as runPreview } from "./analyzer/index.ts";
+import { checkFile } from "./input-file.ts";
 import { isUsablePath } from "./platform/paths.ts";
 import { RunLimiter } from "./run-limiter.ts";
 import {
@@ -175,6 +176,8 @@ export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisServic
       );
       if (!audioPath) throw new Error(NO_FILE);
       try {
+        const problem = await checkFile(audioPath);
+        if (problem) throw new Error(problem);
         const result = await limiter.run(
           () =>
             runAnalysis(audioPath, {
@@ -198,6 +201,8 @@ export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisServic
       const audioPath = audioPathOf(request);
       if (!audioPath.trim()) throw new Error(NO_FILE);
       try {
+        const problem = await checkFile(audioPath);
+        if (problem) throw new Error(problem);
         return await limiter.run(
           () =>
             runPreview(

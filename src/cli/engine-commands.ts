@@ -4,8 +4,9 @@
 // order of the files, keeps going when a file fails and exits 1 when any did.
 
 import type { AnalysisService, ProgressSink, WarningSink } from "../analysis-service.ts";
+import { checkFile } from "../input-file.ts";
 import type { AnalysisRequestRecord, AnalysisResult, PreviewResult } from "../shared/types.ts";
-import { type BatchInput, checkFile, expandInputs } from "./inputs.ts";
+import { type BatchInput, expandInputs } from "./inputs.ts";
 import {
   ANALYZE_OPTIONS,
   analysisFields,

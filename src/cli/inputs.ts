@@ -4,6 +4,7 @@
 
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { accessMessage } from "../input-file.ts";
 import { AUDIO_EXTENSIONS } from "../shared/keys.ts";
 
 export interface BatchInput {
@@ -14,24 +15,6 @@ export interface BatchInput {
 
 function isAudioName(name: string): boolean {
   return (AUDIO_EXTENSIONS as readonly string[]).includes(path.extname(name).toLowerCase());
-}
-
-function accessMessage(target: string, error: NodeJS.ErrnoException): string {
-  if (error.code === "ENOENT" || error.code === "ENOTDIR") return `Datei nicht gefunden: ${target}`;
-  if (error.code === "EACCES" || error.code === "EPERM") return `Keine Leseberechtigung: ${target}`;
-  return `Datei nicht lesbar: ${target} (${error.message})`;
-}
-
-/** A file given on its own: missing, a folder or not a regular file each get a message. */
-export async function checkFile(target: string): Promise<string | undefined> {
-  try {
-    const info = await stat(target);
-    if (info.isDirectory()) return `Ist ein Ordner, keine Datei: ${target}`;
-    if (!info.isFile()) return `Keine reguläre Datei: ${target}`;
-    return undefined;
-  } catch (error) {
-    return accessMessage(target, error as NodeJS.ErrnoException);
-  }
 }
 
 /** Expands the command's arguments; `batch` is true when a folder was given or more than one file results. */
