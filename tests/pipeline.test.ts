@@ -95,6 +95,7 @@ describe("full analysis", () => {
       "personalReferenceProfile",
       "score",
       "analyzedAt",
+      "loudness",
     ]);
     expect(result).toMatchObject({ fileName: "song.mp3", filePath: song, durationLabel: "0:12" });
     expect(result.durationSec).toBeCloseTo(12, 1);
@@ -220,6 +221,7 @@ describe("preview", () => {
       "metrics",
       "sectionAnalysis",
       "analyzedAt",
+      "loudness",
     ]);
     expect(result.sectionAnalysis.sections.length).toBeGreaterThan(0);
   });

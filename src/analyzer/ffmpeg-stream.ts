@@ -16,6 +16,8 @@ export interface StreamRunOptions {
   sampleRate?: number;
   /** Further WAV files written by the same run. */
   fileOutputs?: { path: string; options: ConversionOptions }[];
+  /** A further output that only measures (filters into the null muxer); its log goes to `onLog`. */
+  meterOutput?: { args: string[]; onLog: (text: string) => void };
 }
 
 export interface DecodedStream extends StreamedAudio {
@@ -40,6 +42,7 @@ export function streamArgs(input: string, options: StreamRunOptions): string[] {
   args.push("-i", filePathArg(input), ...analysis);
   for (const output of options.fileOutputs ?? [])
     args.push(...outputArgs(filePathArg(output.path), output.options));
+  if (options.meterOutput) args.push(...options.meterOutput.args);
   return args;
 }
 
@@ -138,6 +141,7 @@ function runFfmpeg(ffmpegPath: string, input: string, options: StreamRunOptions)
       if (/Stream mapping:|Output #0/.test(log)) run.inputDescribed = true;
     }
     logTail = (logTail + text).slice(-16000);
+    options.meterOutput?.onLog(text);
   });
   return run;
 }

@@ -12,12 +12,12 @@ import type {
   AnalysisOptions,
   AnalysisResult,
   AudioMetrics,
+  LoudnessRecord,
   PersonalReferenceProfile,
   PreviewResult,
   ProgressCallback,
   SectionAnalysis,
   SectionLearningProfile,
-  LoudnessRecord,
   Transcript,
 } from "../shared/types.ts";
 import { streamedMetrics } from "./audio-accumulator.ts";

@@ -64,6 +64,45 @@ export interface AudioMetrics {
   arrangement: ArrangementMetrics;
 }
 
+/** Levels of one channel of the file as delivered; null where the channel is digital silence. */
+export interface ChannelLoudness {
+  samplePeakDb: number | null;
+  truePeakDbtp: number | null;
+  /** Samples at or beyond full scale (after the 16-bit conversion a player makes). */
+  fullScaleSamples: number;
+}
+
+/** How a streaming service would play the track: its target and the gain it would apply. */
+export interface NormalizationPreview {
+  service: string;
+  targetLufs: number;
+  /** Gain in dB the service applies (negative: turned down); null without an integrated loudness. */
+  gainDb: number | null;
+  /** "down-only", "up-and-down" or "peak-limited" (turned up only as far as the true-peak ceiling). */
+  rule: string;
+}
+
+/** Loudness after ITU-R BS.1770 / EBU R 128 of the file at its own rate; null for digital silence. */
+export interface LoudnessRecord {
+  integratedLufs: number | null;
+  momentaryMaxLufs: number | null;
+  shortTermMaxLufs: number | null;
+  loudnessRangeLu: number | null;
+  truePeakDbtp: number | null;
+  plrDb: number | null;
+  channels: ChannelLoudness[];
+  normalization: NormalizationPreview[];
+}
+
+/** Key and mode of the whole track, e.g. tonic "A", mode "minor", label "A minor". */
+export interface MusicalKey {
+  tonic: string;
+  mode: "major" | "minor";
+  label: string;
+  /** 0..1: how clearly the chroma profile fits this key against the others. */
+  confidence: number;
+}
+
 export type WeightSet = Record<ComponentId, number>;
 
 /** genre key → use-case → weights */
@@ -168,6 +207,9 @@ export interface AnalysisResult {
   personalReferenceProfile: PersonalReferenceProfile | null;
   score: ScoreReport;
   analyzedAt: string;
+  loudness?: LoudnessRecord;
+  /** null when the material has no clear key (drums, noise). */
+  key?: MusicalKey | null;
 }
 
 export interface PreviewResult {
@@ -178,6 +220,9 @@ export interface PreviewResult {
   metrics: AudioMetrics;
   sectionAnalysis: SectionAnalysis;
   analyzedAt: string;
+  loudness?: LoudnessRecord;
+  /** null when the material has no clear key (drums, noise). */
+  key?: MusicalKey | null;
 }
 
 export interface Settings {
