@@ -465,9 +465,18 @@ describe("the player with an analysed track", () => {
     await page.click("#abLoudnessMatchToggle");
     expect(await volume()).toBeLessThan(1);
 
-    // Removing the reference while it plays loads the song afresh from its start.
-    await page.click("#abModeReferenceButton");
+    // A loop stays when the source changes, and is drawn on the other track's waveform.
     await waitForWave(page);
+    const intro = result.sectionAnalysis.sections[0];
+    await page.click(`#playerSectionLane [data-section-id="${intro.id}"]`);
+    await switchSource(page, "#abModeReferenceButton");
+    expect(await page.textContent("#playerLoopStatus")).toBe(`Loop: ${intro.label}`);
+    await page.waitForFunction(() => {
+      const host = document.getElementById("waveformContainer")?.firstElementChild as HTMLElement | null;
+      return Boolean(host?.shadowRoot?.querySelector("[data-loop-region]"));
+    });
+
+    // Removing the reference while it plays loads the song afresh from its start, without loops.
     await page.click("#abClearReferenceButton");
     await waitForWave(page);
     expect(await page.textContent("#abCompareReferenceName")).toBe("Keine Referenz geladen");
