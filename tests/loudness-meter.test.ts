@@ -186,7 +186,8 @@ describe("per channel", () => {
       ["-f", "lavfi", "-i", "anullsrc=r=48000:cl=stereo"],
       ["-t", "5", "-c:a", "pcm_s16le"],
     );
-    const { loudness } = await previewSong(file, undefined, settings());
+    const { loudness, key } = await previewSong(file, undefined, settings());
+    expect(key).toBeNull();
     expect(loudness).toMatchObject({
       integratedLufs: null,
       momentaryMaxLufs: null,

@@ -96,6 +96,7 @@ describe("full analysis", () => {
       "score",
       "analyzedAt",
       "loudness",
+      "key",
     ]);
     expect(result).toMatchObject({ fileName: "song.mp3", filePath: song, durationLabel: "0:12" });
     expect(result.durationSec).toBeCloseTo(12, 1);
@@ -222,6 +223,7 @@ describe("preview", () => {
       "sectionAnalysis",
       "analyzedAt",
       "loudness",
+      "key",
     ]);
     expect(result.sectionAnalysis.sections.length).toBeGreaterThan(0);
   });

@@ -13,6 +13,7 @@ import type {
   AnalysisResult,
   AudioMetrics,
   LoudnessRecord,
+  MusicalKey,
   PersonalReferenceProfile,
   PreviewResult,
   ProgressCallback,
@@ -26,6 +27,7 @@ import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts"
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
 import { createLoudnessLogReader, loudnessOutputArgs } from "./loudness-meter.ts";
+import { detectKey } from "./musical-key.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
 import { startSpectralThread } from "./spectral-worker.ts";
 // Scoring, transcription and the reference profile load when an analysis needs them, so a
@@ -143,7 +145,12 @@ async function decodeMeasureDetect(
   fileOutputs: { path: string; options: ConversionOptions }[],
   onDecoded: () => void,
   onWarning: WarningCallback | undefined,
-): Promise<{ metrics: AudioMetrics; sectionAnalysis: SectionAnalysis; loudness: LoudnessRecord }> {
+): Promise<{
+  metrics: AudioMetrics;
+  sectionAnalysis: SectionAnalysis;
+  loudness: LoudnessRecord;
+  key: MusicalKey | null;
+}> {
   // A run alone takes a second thread for the frame-based measurements; runs side by side
   // already keep the cores busy.
   const thread = startSpectralThread(decodingRuns === 0);
@@ -168,9 +175,11 @@ async function decodeMeasureDetect(
       { beat },
       { sectionLearningProfile, frameFeatures },
     );
+    // While the second thread may still be measuring.
+    const key = detectKey(decoded);
     const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
     for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
-    return { metrics, sectionAnalysis, loudness: meter.result() };
+    return { metrics, sectionAnalysis, loudness: meter.result(), key };
   } finally {
     decodingRuns--;
     thread?.close();
@@ -282,7 +291,7 @@ export async function analyzeSong(
     );
     // Both runs end before the folder can be removed, whichever fails.
     await Promise.allSettled([measured, vocalRun]);
-    const { metrics, sectionAnalysis, loudness } = await measured;
+    const { metrics, sectionAnalysis, loudness, key } = await measured;
     const vocalWav = await vocalRun;
 
     let transcript: Transcript;
@@ -346,6 +355,7 @@ export async function analyzeSong(
       score,
       analyzedAt: new Date().toISOString(),
       loudness,
+      key,
     };
   });
 }
@@ -359,7 +369,7 @@ export async function previewSong(
   const report: ProgressCallback = onProgress ?? (() => {});
   return inTemporaryRun(audioPath, "song-preview-", settings, async ({ ffmpegPath, inputPath, tempDir }) => {
     report("Audio wird für die Analyse konvertiert ...", 12);
-    const { metrics, sectionAnalysis, loudness } = await decodeMeasureDetect(
+    const { metrics, sectionAnalysis, loudness, key } = await decodeMeasureDetect(
       ffmpegPath,
       inputPath,
       path.join(tempDir, "preview.wav"),
@@ -379,6 +389,7 @@ export async function previewSong(
       sectionAnalysis,
       analyzedAt: new Date().toISOString(),
       loudness,
+      key,
     };
   });
 }
