@@ -31,8 +31,8 @@ beforeAll(async () => {
     generate(
       root,
       "long mix.mp3",
-      ["-f", "lavfi", "-i", "sine=frequency=220:sample_rate=22050:duration=1200"],
-      ["-b:a", "32k"],
+      ["-f", "lavfi", "-i", "sine=frequency=220:sample_rate=8000:duration=1200"],
+      ["-b:a", "8k"],
     ),
     generate(root, "tiny.wav", ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=0.005"]),
   ]);

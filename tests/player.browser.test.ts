@@ -55,12 +55,12 @@ beforeAll(async () => {
       "aevalsrc=0.05*sin(2*PI*220*t)+0.03*sin(2*PI*330*t)|0.05*sin(2*PI*220*t):s=44100:d=12",
     ]),
     generate(music, "tiny.wav", ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=0.005"]),
-    generate(
-      music,
-      "Langer Mix.mp3",
-      ["-f", "lavfi", "-i", "sine=frequency=220:sample_rate=22050:duration=1200"],
-      ["-b:a", "32k"],
-    ),
+    generate(music, "Langer Mix.wav", [
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=220:sample_rate=8000:duration=1200",
+    ]),
   ]);
   notAudio = path.join(music, "kaputt.wav");
   await writeFile(notAudio, "not audio at all");
