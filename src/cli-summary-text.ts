@@ -15,6 +15,23 @@ export interface SummaryWords {
   loudness(rms: string, peak: string, dr: string, clip: string): string;
   tempo(bpm: string, confidence: string, correlation: string, centroid: string): string;
   arrangement(contrast: string, variation: string, introOutro: string): string;
+  /** Loudness after EBU R 128 of the file as delivered. */
+  meter(
+    integrated: string,
+    momentary: string,
+    shortTerm: string,
+    range: string,
+    truePeak: string,
+    plr: string,
+  ): string;
+  /** One channel: its name, sample peak, true peak and samples at full scale. */
+  channel(name: string, peak: string, truePeak: string, fullScale: string): string;
+  channels: string;
+  /** Gains of the streaming services' loudness normalisation. */
+  streaming: string;
+  key(label: string, confidence: string): string;
+  keyLabel(tonic: string, mode: "major" | "minor"): string;
+  noKey: string;
 }
 
 const GERMAN: SummaryWords = {
@@ -30,6 +47,15 @@ const GERMAN: SummaryWords = {
     `Tempo ${bpm} BPM (Konfidenz ${conf} %), Stereo-Korrelation ${corr}, Brillanz ${centroid} Hz`,
   arrangement: (contrast, variation, io) =>
     `Arrangement: Kontrast ${contrast} dB, Variation ${variation} %, Intro/Outro ${io} %`,
+  meter: (i, m, s, lra, tp, plr) =>
+    `Lautheit (EBU R 128): integriert ${i} LUFS, max. Momentan ${m} LUFS, max. Kurzzeit ${s} LUFS, LRA ${lra} LU, True Peak ${tp} dBTP, PLR ${plr} dB`,
+  channel: (name, peak, tp, fs) =>
+    `${name} Peak ${peak} dBFS, True Peak ${tp} dBTP, ${fs} Samples auf Vollaussteuerung`,
+  channels: "Kanäle",
+  streaming: "Streaming-Normalisierung",
+  key: (label, conf) => `Tonart: ${label} (Konfidenz ${conf} %)`,
+  keyLabel: (tonic, mode) => `${tonic}-${mode === "major" ? "Dur" : "Moll"}`,
+  noKey: "Tonart: keine erkennbar",
 };
 
 const ENGLISH: SummaryWords = {
@@ -45,6 +71,30 @@ const ENGLISH: SummaryWords = {
     `Tempo ${bpm} BPM (confidence ${conf} %), stereo correlation ${corr}, brightness ${centroid} Hz`,
   arrangement: (contrast, variation, io) =>
     `Arrangement: contrast ${contrast} dB, variation ${variation} %, intro/outro ${io} %`,
+  meter: (i, m, s, lra, tp, plr) =>
+    `Loudness (EBU R 128): integrated ${i} LUFS, momentary max ${m} LUFS, short-term max ${s} LUFS, LRA ${lra} LU, true peak ${tp} dBTP, PLR ${plr} dB`,
+  channel: (name, peak, tp, fs) =>
+    `${name} peak ${peak} dBFS, true peak ${tp} dBTP, ${fs} samples at full scale`,
+  channels: "Channels",
+  streaming: "Streaming normalisation",
+  key: (label, conf) => `Key: ${label} (confidence ${conf} %)`,
+  keyLabel: (tonic, mode) => `${tonic} ${mode}`,
+  noKey: "Key: none detected",
+};
+
+const SOLFEGE: Readonly<Record<string, string>> = {
+  C: "Do",
+  "C#": "Do#",
+  D: "Re",
+  Eb: "Mib",
+  E: "Mi",
+  F: "Fa",
+  "F#": "Fa#",
+  G: "Sol",
+  Ab: "Lab",
+  A: "La",
+  Bb: "Sib",
+  B: "Si",
 };
 
 const SPANISH: SummaryWords = {
@@ -60,6 +110,15 @@ const SPANISH: SummaryWords = {
     `Tempo ${bpm} BPM (confianza ${conf} %), correlación estéreo ${corr}, brillo ${centroid} Hz`,
   arrangement: (contrast, variation, io) =>
     `Arreglo: contraste ${contrast} dB, variación ${variation} %, intro/outro ${io} %`,
+  meter: (i, m, s, lra, tp, plr) =>
+    `Sonoridad (EBU R 128): integrada ${i} LUFS, máx. momentánea ${m} LUFS, máx. de corto plazo ${s} LUFS, LRA ${lra} LU, pico real ${tp} dBTP, PLR ${plr} dB`,
+  channel: (name, peak, tp, fs) =>
+    `${name} pico ${peak} dBFS, pico real ${tp} dBTP, ${fs} muestras a fondo de escala`,
+  channels: "Canales",
+  streaming: "Normalización en streaming",
+  key: (label, conf) => `Tonalidad: ${label} (confianza ${conf} %)`,
+  keyLabel: (tonic, mode) => `${SOLFEGE[tonic] ?? tonic} ${mode === "major" ? "mayor" : "menor"}`,
+  noKey: "Tonalidad: ninguna reconocible",
 };
 
 const WORDS: Readonly<Record<UiLanguage, SummaryWords>> = {

@@ -1,6 +1,6 @@
 // Readable summary of an analysis or preview for the terminal.
 
-import { summaryLanguage, summaryWords } from "./cli-summary-text.ts";
+import { type SummaryWords, summaryLanguage, summaryWords } from "./cli-summary-text.ts";
 import { createEngineTextLocalizer } from "./shared/engine-text/index.ts";
 import { fixed } from "./shared/rounding.ts";
 import type { HumanFeedback } from "./shared/score-types.ts";
@@ -18,6 +18,55 @@ function reviewLines(feedback: HumanFeedback | undefined): string[] {
   feedback.nextSteps.forEach((step, i) => {
     lines.push(`  ${i + 1}. ${step}`);
   });
+  return lines;
+}
+
+/** A level, or a dash where the file has none (digital silence). */
+const level = (value: number | null) => (value === null ? "–" : fixed(value, 1));
+
+function channelName(index: number, count: number): string {
+  if (count === 1) return "Mono";
+  if (count === 2) return index === 0 ? "L" : "R";
+  return String(index + 1);
+}
+
+/** Loudness after EBU R 128, per channel, the streaming gains and the key; older results have none. */
+function meterLines(result: AnalysisResult | PreviewResult, words: SummaryWords): string[] {
+  const lines: string[] = [];
+  const loudness = result.loudness;
+  if (loudness) {
+    lines.push(
+      words.meter(
+        level(loudness.integratedLufs),
+        level(loudness.momentaryMaxLufs),
+        level(loudness.shortTermMaxLufs),
+        level(loudness.loudnessRangeLu),
+        level(loudness.truePeakDbtp),
+        level(loudness.plrDb),
+      ),
+    );
+    const count = loudness.channels.length;
+    const channels = loudness.channels.map((c, i) =>
+      words.channel(
+        channelName(i, count),
+        level(c.samplePeakDb),
+        level(c.truePeakDbtp),
+        String(c.fullScaleSamples),
+      ),
+    );
+    if (channels.length > 0) lines.push(`${words.channels}: ${channels.join("; ")}`);
+    const gains = loudness.normalization.map(
+      (n) => `${n.service} ${n.gainDb === null ? "–" : `${n.gainDb > 0 ? "+" : ""}${fixed(n.gainDb, 1)}`} dB`,
+    );
+    lines.push(`${words.streaming}: ${gains.join(", ")}`);
+  }
+  if (result.key !== undefined) {
+    lines.push(
+      result.key
+        ? words.key(words.keyLabel(result.key.tonic, result.key.mode), fixed(result.key.confidence * 100, 0))
+        : words.noKey,
+    );
+  }
   return lines;
 }
 
@@ -71,6 +120,7 @@ export function formatSummary(result: AnalysisResult | PreviewResult, uiLanguage
       fixed(m.clippingRatio * 100, 2),
     ),
   );
+  lines.push(...meterLines(result, words));
   const corrected = isAnalysis(result) ? correctedTempo(result) : undefined;
   lines.push(
     words.tempo(
