@@ -184,14 +184,23 @@ describe("broken or missing caches", () => {
     const appData = path.join(work, "empty", "Veltrack");
     const cache = path.join(appData, MODEL_CACHE_FOLDER);
     await mkdir(cache, { recursive: true });
-    const before = (await readdir(os.tmpdir())).filter((n) => n.startsWith("veltrack-")).sort();
-    await bootstrapOfflineModelCache(cache, appData, null, { settings: offline, resources: null });
-    const loader = createTranscriberLoader({ settings: offline });
-    await expect(loader.getTranscriber(cache, null, "auto", ["Xenova/whisper-base", TINY])).rejects.toThrow(
-      OFFLINE_LOAD_FAILED,
-    );
+    // A private temporary folder: other test files create their own temporary folders meanwhile.
+    const tmp = path.join(work, "empty-tmp");
+    await mkdir(tmp);
+    const originalTmp = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      await bootstrapOfflineModelCache(cache, appData, null, { settings: offline, resources: null });
+      const loader = createTranscriberLoader({ settings: offline });
+      await expect(loader.getTranscriber(cache, null, "auto", ["Xenova/whisper-base", TINY])).rejects.toThrow(
+        OFFLINE_LOAD_FAILED,
+      );
+    } finally {
+      if (originalTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = originalTmp;
+    }
     expect(await readdir(cache)).toEqual([]);
-    expect((await readdir(os.tmpdir())).filter((n) => n.startsWith("veltrack-")).sort()).toEqual(before);
+    expect(await readdir(tmp)).toEqual([]);
   });
 
   it.each([
