@@ -11,6 +11,7 @@ import { showSelectedFile } from "./analysis-panel.ts";
 import type { PageContext } from "./context.ts";
 import { byId, make, setHidden, setText } from "./dom.ts";
 import { closeInfoModal, openInfoModal } from "./info-dialog.ts";
+import { renderMeterCard } from "./meter-card.ts";
 import { isRecord, normalizeUseCase } from "./page-normalize.ts";
 import { openStepStates, renderHumanFeedback, renderSuggestions } from "./results-feedback.ts";
 import {
@@ -219,6 +220,7 @@ function draw(context: PageContext, result: AnalysisResult, keepOpen: boolean[] 
   setHidden(byId("resultsSection"), false);
   closeInfoModal();
   renderOverview(context, record, score);
+  renderMeterCard(context.state.locale, record);
 
   const grid = byId("scoreBreakdown");
   if (grid) {
