@@ -4,9 +4,6 @@
 // the delta view, the written review, suggestions and lyrics, the language switch over the
 // engine texts, and results with missing or odd fields.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,9 +14,18 @@ import { createEngineTextLocalizer } from "../src/shared/engine-text/index.ts";
 import { fixed } from "../src/shared/rounding.ts";
 import type { AnalysisResult } from "../src/shared/types.ts";
 import { generate, musicLike } from "./support/audio.ts";
-import { launchChromium } from "./support/browser.ts";
-import { startQuietHost } from "./support/host-process.ts";
-import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
+import {
+  closePage,
+  closePageHost,
+  type OpenedPage,
+  openPage,
+  relayBridge,
+  startAnalysis,
+  startPageHost,
+  waitForAnalyzeEnabled,
+  waitUntil,
+} from "./support/page-session.ts";
+import type { ScriptedDialogs } from "./support/scripted-dialogs.ts";
 
 type Json = Record<string, unknown>;
 
@@ -36,81 +42,44 @@ const LYRICS = [
 ].join("\n");
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-results-"));
+  ({ root, browser, host, dialogs } = await startPageHost("veltrack-results-", {
+    uiLanguage: "de",
+    genre: "rap",
+    themeMode: "dark",
+  }));
   // 112 BPM reads as 56 BPM against the rap range, so the beat card carries the tempo tip.
   song = await generate(root, "Nachtfahrt.wav", musicLike(6, 112, 22050));
-  const dataDir = path.join(root, "data");
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(
-    path.join(dataDir, "settings.json"),
-    `${JSON.stringify({ uiLanguage: "de", genre: "rap", themeMode: "dark" }, null, 2)}\n`,
-  );
-  dialogs = scriptedDialogs();
-  host = await startQuietHost({ dataDir, dialogs });
-  browser = await launchChromium();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closePageHost({ root, browser, host }));
 
-interface Session {
-  page: Page;
-  alerts: string[];
-  errors: string[];
+interface Capture {
   /** Every analysis result as the host answered it. */
   results: AnalysisResult[];
   /** Changes the next answers of the analysis request on their way to the page. */
   transform: { current: ((result: Json) => unknown) | null };
 }
 
+type Session = OpenedPage & Capture;
+
 /** Relays the bridge and keeps (and optionally rewrites) the answers of the analysis request. */
-function relay(session: Omit<Session, "page">): (ws: WebSocketRoute) => void {
-  return (ws) => {
-    const server = ws.connectToServer();
-    const analyses = new Set<number>();
-    ws.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      if (message.channel === "analyze-song") analyses.add(message.id);
-      server.send(text);
-    });
-    server.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      if (message.kind === "response" && analyses.has(message.id) && message.ok) {
-        session.results.push(structuredClone(message.result));
-        if (session.transform.current) message.result = session.transform.current(message.result);
-        ws.send(JSON.stringify(message));
-        return;
-      }
-      ws.send(text);
-    });
-  };
+function relay(session: Capture): (ws: WebSocketRoute) => void {
+  return relayBridge({
+    answered: (message, channel) => {
+      if (channel !== "analyze-song" || !message.ok) return undefined;
+      session.results.push(structuredClone(message.result) as AnalysisResult);
+      if (session.transform.current) message.result = session.transform.current(message.result as Json);
+      return message;
+    },
+  });
 }
 
-async function openSession(viewport = { width: 1240, height: 900 }): Promise<Session> {
-  const context = await browser.newContext({ viewport, colorScheme: "dark" });
-  const page = await context.newPage();
-  const partial = { alerts: [], errors: [], results: [], transform: { current: null } };
-  const session: Session = { page, ...partial };
-  page.on("dialog", (dialog) => {
-    session.alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
-  page.on("pageerror", (error) => session.errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") session.errors.push(message.text());
-  });
-  await page.routeWebSocket(/\/bridge/, relay(session));
-  await page.goto(host.url);
-  await page.waitForSelector("body[data-ready=true]");
-  return session;
+function openSession(viewport = { width: 1240, height: 900 }): Promise<Session> {
+  const capture: Capture = { results: [], transform: { current: null } };
+  return openPage(browser, host.url, capture, { viewport, colorScheme: "dark", relay });
 }
 
-async function closeSession(session: Session): Promise<void> {
-  await session.page.context().close();
-}
+const closeSession = closePage;
 
 /** Runs one real analysis of the track from the page; answers the result as the host sent it. */
 async function analyse(
@@ -122,16 +91,13 @@ async function analyse(
     await page.click("#noLyricsModeToggle");
   if (!options.noLyrics) await page.fill("#manualLyricsInput", options.lyrics ?? "");
   const before = session.results.length;
-  dialogs.answer([song]);
-  await page.click("#selectFileButton");
-  await page.waitForFunction(() => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled);
-  await page.click("#analyzeButton");
-  // Also used in set-ups, where expect.poll is not available.
-  for (const end = Date.now() + 60_000; session.results.length === before; ) {
-    if (Date.now() > end) throw new Error("no analysis answer within 60 s");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  await page.waitForFunction(() => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled);
+  await startAnalysis(page, dialogs, song);
+  await waitUntil(
+    () => session.results.length > before,
+    60_000,
+    () => "no analysis answer within 60 s",
+  );
+  await waitForAnalyzeEnabled(page);
   return session.results[before] as AnalysisResult;
 }
 

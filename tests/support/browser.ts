@@ -7,6 +7,6 @@ export function chromiumExecutable(): string {
   return findChromium() ?? "/usr/bin/chromium";
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), args: ["--no-sandbox"] });
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), args: ["--no-sandbox", ...extraArgs] });
 }
