@@ -8,17 +8,24 @@
 // With VELTRACK_SCREENS_DIR set, screenshots of the area with a drag under way are written
 // there (1440x900 and 980x700, dark and light).
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { fixed } from "../src/shared/rounding.ts";
 import type { AnalysisResult } from "../src/shared/types.ts";
-import { launchChromium } from "./support/browser.ts";
-import { startQuietHost } from "./support/host-process.ts";
-import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
+import {
+  closePageHost,
+  type OpenedPage,
+  openPage,
+  relayBridge,
+  startAnalysis,
+  startPageHost,
+  waitForAnalyzeEnabled,
+  waitUntil,
+} from "./support/page-session.ts";
+import type { ScriptedDialogs } from "./support/scripted-dialogs.ts";
 import { generateStructuredSong, type StructuredSong } from "./support/structured-song.ts";
 
 type Json = Record<string, unknown>;
@@ -42,14 +49,7 @@ const ROCK_GARBAGE = {
 };
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-sections-browser-"));
-  [songA, songB] = await Promise.all([
-    generateStructuredSong(root, "Abschnitte.wav"),
-    generateStructuredSong(root, "Abschnitte-2.wav", { variant: 1 }),
-  ]);
-  dataDir = path.join(root, "data");
-  await mkdir(dataDir, { recursive: true });
-  const stored = {
+  ({ root, dataDir, browser, host, dialogs } = await startPageHost("veltrack-sections-browser-", {
     uiLanguage: "de",
     genre: "pop",
     themeMode: "system",
@@ -58,23 +58,16 @@ beforeAll(async () => {
       rock: ROCK_GARBAGE,
       metal: { labels: { intro: { count: 3, startRatio: 0, endRatio: 0.1 } } },
     },
-  };
-  await writeFile(path.join(dataDir, "settings.json"), `${JSON.stringify(stored, null, 2)}\n`);
-  dialogs = scriptedDialogs();
-  host = await startQuietHost({ dataDir, dialogs });
-  browser = await launchChromium();
+  }));
+  [songA, songB] = await Promise.all([
+    generateStructuredSong(root, "Abschnitte.wav"),
+    generateStructuredSong(root, "Abschnitte-2.wav", { variant: 1 }),
+  ]);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closePageHost({ root, browser, host }));
 
-interface Session {
-  page: Page;
-  errors: string[];
-  alerts: string[];
+interface Capture {
   results: AnalysisResult[];
   /** Payloads of the analysis requests, as the page sent them. */
   requests: Json[];
@@ -82,51 +75,32 @@ interface Session {
   learningSaves: { at: number; profiles: Json }[];
 }
 
+type Session = OpenedPage & Capture;
+
 function relay(session: Session): (ws: WebSocketRoute) => void {
-  return (ws) => {
-    const server = ws.connectToServer();
-    const analyses = new Set<number>();
-    ws.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      if (message.channel === "analyze-song") {
-        analyses.add(message.id);
-        session.requests.push(message.payload);
+  return relayBridge({
+    sent: (message) => {
+      const payload = message.payload as Json | undefined;
+      if (message.channel === "analyze-song") session.requests.push(payload as Json);
+      if (message.channel === "save-settings" && payload?.sectionLearningProfiles) {
+        session.learningSaves.push({ at: Date.now(), profiles: payload.sectionLearningProfiles as Json });
       }
-      if (message.channel === "save-settings" && message.payload?.sectionLearningProfiles) {
-        session.learningSaves.push({ at: Date.now(), profiles: message.payload.sectionLearningProfiles });
-      }
-      server.send(text);
-    });
-    server.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      if (message.kind === "response" && analyses.has(message.id)) {
-        if (message.ok) session.results.push(message.result);
-        else session.errors.push(`analysis failed: ${message.message}`);
-      }
-      ws.send(text);
-    });
-  };
+    },
+    answered: (message, channel) => {
+      if (channel !== "analyze-song") return undefined;
+      if (message.ok) session.results.push(message.result as AnalysisResult);
+      else session.errors.push(`analysis failed: ${message.message}`);
+      return undefined;
+    },
+  });
 }
 
-async function openSession(
+function openSession(
   viewport = { width: 1440, height: 900 },
   colorScheme: "dark" | "light" = "dark",
 ): Promise<Session> {
-  const context = await browser.newContext({ viewport, colorScheme });
-  const page = await context.newPage();
-  const session: Session = { page, errors: [], alerts: [], results: [], requests: [], learningSaves: [] };
-  page.on("dialog", (dialog) => {
-    session.alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
-  page.on("pageerror", (error) => session.errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") session.errors.push(message.text());
-  });
-  await page.routeWebSocket(/\/bridge/, relay(session));
-  await page.goto(host.url);
-  await page.waitForSelector("body[data-ready=true]");
-  return session;
+  const capture: Capture = { results: [], requests: [], learningSaves: [] };
+  return openPage(browser, host.url, capture, { viewport, colorScheme, relay });
 }
 
 async function analyse(
@@ -136,17 +110,17 @@ async function analyse(
 ): Promise<AnalysisResult> {
   const { page } = session;
   const before = session.results.length;
-  dialogs.answer([song.path]);
-  await page.click("#selectFileButton");
-  await page.waitForFunction(() => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled);
-  await page.click("#analyzeButton");
-  for (const end = Date.now() + 90_000; session.results.length === before; ) {
-    if (Date.now() > end) throw new Error(`no analysis answer within 90 s ${session.errors.join("; ")}`);
-    if (session.errors.some((error) => error.startsWith("analysis failed")))
-      throw new Error(session.errors.join("; "));
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  await page.waitForFunction(() => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled);
+  await startAnalysis(page, dialogs, song.path);
+  await waitUntil(
+    () => {
+      if (session.errors.some((error) => error.startsWith("analysis failed")))
+        throw new Error(session.errors.join("; "));
+      return session.results.length > before;
+    },
+    90_000,
+    () => `no analysis answer within 90 s ${session.errors.join("; ")}`,
+  );
+  await waitForAnalyzeEnabled(page);
   if (!waitForPlayer) return session.results[before] as AnalysisResult;
   // The player knows the duration once the track's metadata is in.
   await page
