@@ -9,19 +9,25 @@
 // With VELTRACK_SCREENS_DIR set, screenshots of the player with a loop set are written
 // there (1440x900 and 980x700, dark and light).
 
-import { copyFile, mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { copyFile, mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { type Browser, chromium, type Page, type WebSocketRoute } from "playwright-core";
+import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { fixed } from "../src/shared/rounding.ts";
 import type { AnalysisResult, PreviewResult } from "../src/shared/types.ts";
 import { generate } from "./support/audio.ts";
-import { chromiumExecutable } from "./support/browser.ts";
-import { startQuietHost } from "./support/host-process.ts";
-import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
+import {
+  closePageHost,
+  type OpenedPage,
+  openPage,
+  relayBridge,
+  startPageHost,
+  waitForAnalyzeEnabled,
+  waitUntil,
+} from "./support/page-session.ts";
+import type { ScriptedDialogs } from "./support/scripted-dialogs.ts";
 import { generateStructuredSong, type StructuredSong } from "./support/structured-song.ts";
 
 let root: string;
@@ -35,7 +41,11 @@ let long: string;
 let notAudio: string;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-player-browser-"));
+  ({ root, browser, host, dialogs } = await startPageHost(
+    "veltrack-player-browser-",
+    { uiLanguage: "de", noLyricsMode: true, themeMode: "dark" },
+    { browserArgs: ["--autoplay-policy=no-user-gesture-required"] },
+  ));
   const music = path.join(root, "music #1?");
   await mkdir(music, { recursive: true });
   [song, reference, tiny, long] = await Promise.all([
@@ -64,77 +74,43 @@ beforeAll(async () => {
   ]);
   notAudio = path.join(music, "kaputt.wav");
   await writeFile(notAudio, "not audio at all");
-  const dataDir = path.join(root, "data");
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(
-    path.join(dataDir, "settings.json"),
-    `${JSON.stringify({ uiLanguage: "de", noLyricsMode: true, themeMode: "dark" }, null, 2)}\n`,
-  );
-  dialogs = scriptedDialogs();
-  host = await startQuietHost({ dataDir, dialogs });
-  browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: ["--no-sandbox", "--autoplay-policy=no-user-gesture-required"],
-  });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closePageHost({ root, browser, host }));
 
-interface Session {
-  page: Page;
-  errors: string[];
-  alerts: string[];
+interface Capture {
   results: AnalysisResult[];
   previews: PreviewResult[];
   /** URLs the page fetched with fetch() (not the media element's own requests). */
   fetched: string[];
 }
 
+type Session = OpenedPage & Capture;
+
 function relay(session: Session): (ws: WebSocketRoute) => void {
-  return (ws) => {
-    const server = ws.connectToServer();
-    const asked = new Map<number, string>();
-    ws.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      if (message.kind === "request") asked.set(message.id, message.channel);
-      server.send(text);
-    });
-    server.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      const channel = message.kind === "response" ? asked.get(message.id) : undefined;
-      if (channel === "analyze-song" && message.ok) session.results.push(message.result);
-      if (channel === "preview-song" && message.ok) session.previews.push(message.result);
-      ws.send(text);
-    });
-  };
+  return relayBridge({
+    answered: (message, channel) => {
+      if (channel === "analyze-song" && message.ok) session.results.push(message.result as AnalysisResult);
+      if (channel === "preview-song" && message.ok) session.previews.push(message.result as PreviewResult);
+      return undefined;
+    },
+  });
 }
 
-async function openSession(
+function openSession(
   viewport = { width: 1440, height: 900 },
   colorScheme: "dark" | "light" = "dark",
 ): Promise<Session> {
-  const context = await browser.newContext({ viewport, colorScheme });
-  const page = await context.newPage();
-  const session: Session = { page, errors: [], alerts: [], results: [], previews: [], fetched: [] };
-  page.on("dialog", (dialog) => {
-    session.alerts.push(dialog.message());
-    void dialog.dismiss();
+  const capture: Capture = { results: [], previews: [], fetched: [] };
+  return openPage(browser, host.url, capture, {
+    viewport,
+    colorScheme,
+    relay,
+    before: (session) =>
+      session.page.on("request", (request) => {
+        if (request.resourceType() === "fetch") session.fetched.push(request.url());
+      }),
   });
-  page.on("pageerror", (error) => session.errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") session.errors.push(message.text());
-  });
-  page.on("request", (request) => {
-    if (request.resourceType() === "fetch") session.fetched.push(request.url());
-  });
-  await page.routeWebSocket(/\/bridge/, relay(session));
-  await page.goto(host.url);
-  await page.waitForSelector("body[data-ready=true]");
-  return session;
 }
 
 const time = (page: Page) =>
@@ -182,13 +158,12 @@ async function analyse(session: Session, file: string): Promise<AnalysisResult> 
   if ((await session.page.isDisabled("#analyzeButton")) && session.results.length === before) {
     expect(resting).toEqual([true, true, true, true]);
   }
-  for (const end = Date.now() + 90_000; session.results.length === before; ) {
-    if (Date.now() > end) throw new Error(`no analysis within 90 s: ${session.errors.join("; ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  await session.page.waitForFunction(
-    () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
+  await waitUntil(
+    () => session.results.length > before,
+    90_000,
+    () => `no analysis within 90 s: ${session.errors.join("; ")}`,
   );
+  await waitForAnalyzeEnabled(session.page);
   await waitForWave(session.page);
   return session.results[before] as AnalysisResult;
 }

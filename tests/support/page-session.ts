@@ -91,6 +91,8 @@ export interface OpenedPage {
 export interface OpenPageOptions<T> extends BrowserContextOptions {
   /** The bridge route, made once the session exists. */
   relay?: (session: OpenedPage & T) => (ws: WebSocketRoute) => void;
+  /** Runs before the page loads, for listeners of the test's own. */
+  before?: (session: OpenedPage & T) => void;
   /** Whether console errors count as errors (default true), or a pattern of those that do not. */
   consoleErrors?: boolean | RegExp;
 }
@@ -102,7 +104,7 @@ export async function openPage<T extends object = object>(
   extra: T = {} as T,
   options: OpenPageOptions<T> = {},
 ): Promise<OpenedPage & T> {
-  const { relay, consoleErrors = true, ...contextOptions } = options;
+  const { relay, before, consoleErrors = true, ...contextOptions } = options;
   const context = await browser.newContext({ viewport: { width: 1240, height: 900 }, ...contextOptions });
   const page = await context.newPage();
   const session = { page, alerts: [], errors: [], warnings: [], ...extra } as OpenedPage & T;
@@ -117,6 +119,7 @@ export async function openPage<T extends object = object>(
     if (consoleErrors instanceof RegExp && consoleErrors.test(message.text())) return;
     session.errors.push(message.text());
   });
+  before?.(session);
   if (relay) await page.routeWebSocket(/\/bridge/, relay(session));
   await page.goto(url);
   await page.waitForSelector("body[data-ready=true]");
