@@ -8,8 +8,7 @@
 // With VELTRACK_SCREENS_DIR set, screenshots of queue, heatmap and fix plan are written
 // there (1440x900 and 980x700, dark and light).
 
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
@@ -20,9 +19,16 @@ import { MAX_WIDTH_RATIO, MIN_WIDTH_RATIO } from "../src/renderer/app/heatmap-mo
 import { lookupText } from "../src/renderer/app/i18n/index.ts";
 import type { AnalysisResult } from "../src/shared/types.ts";
 import { generate, musicLike } from "./support/audio.ts";
-import { launchChromium } from "./support/browser.ts";
-import { startQuietHost } from "./support/host-process.ts";
-import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
+import {
+  closePageHost,
+  type OpenedPage,
+  openPage,
+  relayBridge,
+  startAnalysis,
+  startPageHost,
+  waitForAnalyzeEnabled,
+} from "./support/page-session.ts";
+import type { ScriptedDialogs } from "./support/scripted-dialogs.ts";
 import { generateStructuredSong, type StructuredSong } from "./support/structured-song.ts";
 
 type Json = Record<string, unknown>;
@@ -47,32 +53,23 @@ const SHORT_LAYOUT: [string, number][] = [
 ];
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-queue-plan-"));
+  ({ root, browser, host, dialogs } = await startPageHost("veltrack-queue-plan-", {
+    uiLanguage: "de",
+    genre: "pop",
+    themeMode: "system",
+    noLyricsMode: true,
+  }));
   [song, shortTrack] = await Promise.all([
     generateStructuredSong(root, "Abschnitte.wav", { layout: SHORT_LAYOUT }),
     generate(root, "Kurz.wav", musicLike(5, 120, 22050)),
   ]);
   broken = path.join(root, "Kaputt.wav");
   await writeFile(broken, "RIFF, aber kein Audio darin.".repeat(40));
-  const dataDir = path.join(root, "data");
-  await mkdir(dataDir, { recursive: true });
-  const stored = { uiLanguage: "de", genre: "pop", themeMode: "system", noLyricsMode: true };
-  await writeFile(path.join(dataDir, "settings.json"), `${JSON.stringify(stored, null, 2)}\n`);
-  dialogs = scriptedDialogs();
-  host = await startQuietHost({ dataDir, dialogs });
-  browser = await launchChromium();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closePageHost({ root, browser, host }));
 
-interface Session {
-  page: Page;
-  errors: string[];
-  alerts: string[];
+interface Capture {
   /** Payloads of the analysis requests, as the page sent them. */
   requests: Json[];
   /** Answers of the analysis requests: the result, or the failure's message. */
@@ -81,67 +78,47 @@ interface Session {
   transform: ((result: Json) => Json) | null;
 }
 
+type Session = OpenedPage & Capture;
+
 function relay(session: Session): (ws: WebSocketRoute) => void {
-  return (ws) => {
-    const server = ws.connectToServer();
-    const analyses = new Set<number>();
-    ws.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      if (message.channel === "analyze-song") {
-        analyses.add(message.id);
-        session.requests.push(message.payload);
-      }
-      server.send(text);
-    });
-    server.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      if (message.kind === "response" && analyses.has(message.id)) {
-        session.answers.push(
-          message.ok ? { ok: true, result: message.result } : { ok: false, message: message.message },
-        );
-        if (message.ok && session.transform) {
-          message.result = session.transform(message.result);
-          ws.send(JSON.stringify(message));
-          return;
-        }
-      }
-      ws.send(text);
-    });
-  };
+  return relayBridge({
+    sent: (message) => {
+      if (message.channel === "analyze-song") session.requests.push(message.payload as Json);
+    },
+    answered: (message, channel) => {
+      if (channel !== "analyze-song") return undefined;
+      session.answers.push(
+        message.ok
+          ? { ok: true, result: message.result as AnalysisResult }
+          : { ok: false, message: message.message as string },
+      );
+      if (!message.ok || !session.transform) return undefined;
+      message.result = session.transform(message.result as Json);
+      return message;
+    },
+  });
 }
 
-async function openSession(
+function openSession(
   viewport = { width: 1440, height: 900 },
   colorScheme: "dark" | "light" = "dark",
 ): Promise<Session> {
-  const context = await browser.newContext({ viewport, colorScheme });
-  const page = await context.newPage();
-  const session: Session = { page, errors: [], alerts: [], requests: [], answers: [], transform: null };
-  page.on("dialog", (dialog) => {
-    session.alerts.push(dialog.message());
-    void dialog.dismiss();
+  const capture: Capture = { requests: [], answers: [], transform: null };
+  return openPage(browser, host.url, capture, {
+    viewport,
+    colorScheme,
+    relay,
+    consoleErrors: /Failed to load resource/,
   });
-  page.on("pageerror", (error) => session.errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error" && !/Failed to load resource/.test(message.text()))
-      session.errors.push(message.text());
-  });
-  await page.routeWebSocket(/\/bridge/, relay(session));
-  await page.goto(host.url);
-  await page.waitForSelector("body[data-ready=true]");
-  return session;
 }
 
 /** Chooses a file and analyses it with the analyse button; answers the result. */
 async function analyse(session: Session, filePath: string): Promise<AnalysisResult> {
   const { page } = session;
   const before = session.answers.length;
-  dialogs.answer([filePath]);
-  await page.click("#selectFileButton");
-  await page.waitForFunction(() => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled);
-  await page.click("#analyzeButton");
+  await startAnalysis(page, dialogs, filePath);
   await expect.poll(() => session.answers.length, { timeout: 60_000 }).toBeGreaterThan(before);
-  await page.waitForFunction(() => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled);
+  await waitForAnalyzeEnabled(page);
   const answer = session.answers[before];
   if (!answer?.ok)
     throw new Error(`analysis failed: ${answer && "message" in answer ? answer.message : "-"}`);
