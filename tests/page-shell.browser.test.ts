@@ -3,8 +3,7 @@
 // settings, the language switch, fallbacks, the lyrics input, starting an analysis,
 // bad input, keyboard use and accessibility.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContextOptions, Page, WebSocketRoute } from "playwright-core";
@@ -13,8 +12,17 @@ import { LYRICS_FILE_NOT_TEXT, LYRICS_FILE_TOO_LARGE, MAX_LYRICS_BYTES } from ".
 import type { RunningHost } from "../src/main.ts";
 import { lookupText } from "../src/renderer/app/i18n/index.ts";
 import { generate, musicLike } from "./support/audio.ts";
-import { launchChromium } from "./support/browser.ts";
 import { startQuietHost } from "./support/host-process.ts";
+import {
+  closeBrowserRoot,
+  closePage,
+  type OpenedPage,
+  openBrowserRoot,
+  openPage as openSessionPage,
+  waitForAnalyzeEnabled,
+  waitForStored,
+  writeSettings,
+} from "./support/page-session.ts";
 import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 let root: string;
@@ -22,48 +30,18 @@ let browser: Browser;
 let song: string;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-shell-"));
+  ({ root, browser } = await openBrowserRoot("veltrack-shell-"));
   song = await generate(root, "Night Drive.wav", musicLike(4, 124, 22050));
-  browser = await launchChromium();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeBrowserRoot({ root, browser }));
 
-interface OpenPage {
-  page: Page;
-  alerts: string[];
-  warnings: string[];
-  errors: string[];
-}
-
-async function openPage(
+function openPage(
   host: RunningHost,
   options: BrowserContextOptions & { route?: (ws: WebSocketRoute) => void } = {},
-): Promise<OpenPage> {
+): Promise<OpenedPage> {
   const { route, ...contextOptions } = options;
-  const context = await browser.newContext({ viewport: { width: 1240, height: 900 }, ...contextOptions });
-  const page = await context.newPage();
-  const opened: OpenPage = { page, alerts: [], warnings: [], errors: [] };
-  page.on("dialog", (dialog) => {
-    opened.alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
-  page.on("console", (message) => {
-    if (message.type() === "warning") opened.warnings.push(message.text());
-    if (message.type() === "error") opened.errors.push(message.text());
-  });
-  page.on("pageerror", (error) => opened.errors.push(error.message));
-  if (route) await page.routeWebSocket(/\/bridge/, route);
-  await page.goto(host.url);
-  await page.waitForSelector("body[data-ready=true]");
-  return opened;
-}
-
-async function closePage(opened: OpenPage): Promise<void> {
-  await opened.page.context().close();
+  return openSessionPage(browser, host.url, {}, { ...contextOptions, relay: route && (() => route) });
 }
 
 /** A bridge route that answers some channels itself and passes everything else to the host. */
@@ -85,23 +63,6 @@ function answering(
 
 const text = (page: Page, selector: string) => page.textContent(selector);
 const isDisabled = (page: Page, selector: string) => page.isDisabled(selector);
-
-async function writeSettings(dataDir: string, settings: Record<string, unknown>): Promise<void> {
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(path.join(dataDir, "settings.json"), `${JSON.stringify(settings, null, 2)}\n`);
-}
-
-async function storedSettings(dataDir: string): Promise<Record<string, unknown>> {
-  try {
-    return JSON.parse(await readFile(path.join(dataDir, "settings.json"), "utf8"));
-  } catch {
-    return {};
-  }
-}
-
-async function waitForStored(dataDir: string, check: (settings: Record<string, unknown>) => boolean) {
-  await expect.poll(async () => check(await storedSettings(dataDir)), { timeout: 5000 }).toBe(true);
-}
 
 describe("start-up", () => {
   it.each([
@@ -176,9 +137,7 @@ describe("the page against one host", () => {
     const { page } = opened;
     dialogs.answer([song]);
     await page.click("#selectFileButton");
-    await page.waitForFunction(
-      () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
-    );
+    await waitForAnalyzeEnabled(page);
     expect(await page.inputValue("#lyricsLanguage")).toBe("de-anglicisms");
 
     await page.click("#openSettingsButton");
@@ -336,9 +295,7 @@ describe("the page against one host", () => {
     await page.check("#noLyricsModeToggle");
     dialogs.answer([song]);
     await page.click("#selectFileButton");
-    await page.waitForFunction(
-      () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
-    );
+    await waitForAnalyzeEnabled(page);
     expect(await text(page, "#statusText")).toBe(lookupText("de", "statusFileReady"));
 
     // Record every status line and whether the file button was usable at that moment.
@@ -422,9 +379,7 @@ describe("the page against one host", () => {
     if (!(await page.isChecked("#noLyricsModeToggle"))) await page.check("#noLyricsModeToggle");
     dialogs.answer([song]);
     await page.click("#selectFileButton");
-    await page.waitForFunction(
-      () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
-    );
+    await waitForAnalyzeEnabled(page);
     await page.click("#analyzeButton");
     await expect.poll(() => heldAnswer !== null, { timeout: 30_000 }).toBe(true);
     await page.waitForFunction(() => document.getElementById("progressValue")?.textContent === "100 %");
@@ -472,15 +427,11 @@ describe("the page against one host", () => {
     await page.check("#noLyricsModeToggle");
     dialogs.answer([song]);
     await page.click("#selectFileButton");
-    await page.waitForFunction(
-      () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
-    );
+    await waitForAnalyzeEnabled(page);
     await page.click("#analyzeButton");
     await expect.poll(() => alerts.length, { timeout: 20_000 }).toBe(1);
     expect(alerts[0]).toBe("Die Verbindung zur Veltrack-App wurde getrennt.");
-    await page.waitForFunction(
-      () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
-    );
+    await waitForAnalyzeEnabled(page);
     expect(await text(page, "#statusText")).toBe("Analyse fehlgeschlagen.");
     expect(await text(page, "#progressValue")).toBe("0 %");
     expect(await page.inputValue("#manualLyricsInput")).toBe("Nicht verlieren");
@@ -547,9 +498,7 @@ describe("the page against one host", () => {
       // Still usable: choosing a file works.
       dialogs.answer([song]);
       await page.click("#selectFileButton");
-      await page.waitForFunction(
-        () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
-      );
+      await waitForAnalyzeEnabled(page);
       expect(opened.errors).toEqual([]);
       await closePage(opened);
     },
