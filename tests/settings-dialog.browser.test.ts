@@ -5,8 +5,7 @@
 // bad answers, the installation tab, the history with clear, the export button's
 // answers, failed saves that keep what was set, and accessibility of every tab.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContextOptions, Page, WebSocketRoute } from "playwright-core";
@@ -14,22 +13,27 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { lookupText } from "../src/renderer/app/i18n/index.ts";
 import { generate, musicLike } from "./support/audio.ts";
-import { launchChromium } from "./support/browser.ts";
 import { spawnHost, startQuietHost } from "./support/host-process.ts";
+import {
+  closeBrowserRoot,
+  type OpenedPage,
+  openBrowserRoot,
+  openPage as openSessionPage,
+  storedSettings,
+  waitForAnalyzeEnabled,
+  waitForStored,
+  writeSettings,
+} from "./support/page-session.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 let root: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-settings-"));
-  browser = await launchChromium();
+  ({ root, browser } = await openBrowserRoot("veltrack-settings-"));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeBrowserRoot({ root, browser }));
 
 const TABS = ["settings", "references", "changelog", "targetProfiles", "installation", "history"] as const;
 const PANELS: Record<(typeof TABS)[number], string> = {
@@ -42,10 +46,7 @@ const PANELS: Record<(typeof TABS)[number], string> = {
 };
 const SLIDERS = ["Lyrics", "Mix", "Beat", "Tone", "Arrangement"].map((name) => `targetWeight${name}`);
 
-interface OpenPage {
-  page: Page;
-  alerts: string[];
-  errors: string[];
+interface Sent {
   sent: { channel: string; payload: unknown }[];
 }
 
@@ -53,32 +54,25 @@ interface OpenPage {
 type Answer = (id: number, payload: unknown) => unknown;
 
 /** Opens the page; `answers` replaces the host's answer of some channels. */
-async function openPage(
+function openPage(
   url: string,
   options: BrowserContextOptions & { answers?: Record<string, Answer> } = {},
-): Promise<OpenPage> {
+): Promise<OpenedPage & Sent> {
   const { answers, ...contextOptions } = options;
-  const context = await browser.newContext({ viewport: { width: 1240, height: 900 }, ...contextOptions });
-  const page = await context.newPage();
-  const opened: OpenPage = { page, alerts: [], errors: [], sent: [] };
-  page.on("dialog", (dialog) => {
-    opened.alerts.push(dialog.message());
-    void dialog.dismiss();
+  return openSessionPage(browser, url, { sent: [] } as Sent, {
+    ...contextOptions,
+    consoleErrors: false,
+    relay: (opened) => (ws: WebSocketRoute) => {
+      const server = ws.connectToServer();
+      ws.onMessage((text) => {
+        const message = JSON.parse(String(text));
+        opened.sent.push({ channel: message.channel, payload: message.payload });
+        const reply = answers?.[message.channel]?.(message.id, message.payload);
+        if (reply !== undefined) ws.send(JSON.stringify(reply));
+        else server.send(text);
+      });
+    },
   });
-  page.on("pageerror", (error) => opened.errors.push(error.message));
-  await page.routeWebSocket(/\/bridge/, (ws: WebSocketRoute) => {
-    const server = ws.connectToServer();
-    ws.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      opened.sent.push({ channel: message.channel, payload: message.payload });
-      const reply = answers?.[message.channel]?.(message.id, message.payload);
-      if (reply !== undefined) ws.send(JSON.stringify(reply));
-      else server.send(text);
-    });
-  });
-  await page.goto(url);
-  await page.waitForSelector("body[data-ready=true]");
-  return opened;
 }
 
 const ok = (result: unknown) => (id: number) => ({ kind: "response", id, ok: true, result });
@@ -89,22 +83,7 @@ async function openTab(page: Page, tab: string): Promise<void> {
   await page.click(`[role=tab][data-tab=${tab}]`);
 }
 
-async function writeJson(dataDir: string, name: string, value: unknown): Promise<void> {
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(path.join(dataDir, name), `${JSON.stringify(value, null, 2)}\n`);
-}
-
-async function stored(dataDir: string): Promise<Record<string, unknown>> {
-  try {
-    return JSON.parse(await readFile(path.join(dataDir, "settings.json"), "utf8"));
-  } catch {
-    return {};
-  }
-}
-
-async function waitForStored(dataDir: string, check: (settings: Record<string, unknown>) => boolean) {
-  await expect.poll(async () => check(await stored(dataDir)), { timeout: 5000 }).toBe(true);
-}
+const writeJson = (dataDir: string, name: string, value: unknown) => writeSettings(dataDir, value, name);
 
 /** Sets a range input the way a drag does: input events while it moves, change on release. */
 async function slide(page: Page, id: string, value: number, release = true): Promise<void> {
@@ -396,7 +375,7 @@ describe("settings that reach the host", () => {
     expect(await page.textContent("#settingsReferenceBlendValue")).toBe("20 % / 80 %");
     await openTab(page, "targetProfiles");
     expect(await sliderValues(page)).toEqual(shownWeights);
-    expect((await stored(dataDir)).referenceBlend).toBeUndefined();
+    expect((await storedSettings(dataDir)).referenceBlend).toBeUndefined();
     await page.context().close();
     await host.quit();
   });
@@ -637,9 +616,7 @@ describe("the improvement-plan export", () => {
     expect(await page.isDisabled("#exportTargetPdfButton")).toBe(true);
     dialogs.answer([song]);
     await page.click("#selectFileButton");
-    await page.waitForFunction(
-      () => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled,
-    );
+    await waitForAnalyzeEnabled(page);
     await page.click("#analyzeButton");
     // While the analysis runs, what changes an analysis is locked; theme, language,
     // auto-update and the uninstaller stay usable.
