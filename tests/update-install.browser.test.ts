@@ -2,16 +2,15 @@
 // The update install page in Chromium: its first look, and the states the host sends
 // it during a real install sequence against a local feed.
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { openBridge } from "./support/bridge-socket.ts";
-import { launchChromium } from "./support/browser.ts";
 import { startQuietHost } from "./support/host-process.ts";
+import { closeBrowserRoot, openBrowserRoot } from "./support/page-session.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 import {
   type LocalFeed,
@@ -29,13 +28,9 @@ let root: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-install-page-"));
-  browser = await launchChromium();
+  ({ root, browser } = await openBrowserRoot("veltrack-install-page-"));
 });
-afterAll(async () => {
-  await browser.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeBrowserRoot({ root, browser }));
 
 interface Seen {
   text: string;

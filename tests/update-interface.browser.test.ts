@@ -3,7 +3,7 @@
 // them for pushed events, checks and installs against a local feed through the real
 // host, and the automatic install that waits for a batch run to end.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -12,8 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostOptions, RunningHost } from "../src/main.ts";
 import { lookupText } from "../src/renderer/app/i18n/index.ts";
 import { generate, musicLike } from "./support/audio.ts";
-import { launchChromium } from "./support/browser.ts";
 import { repoRoot, startQuietHost } from "./support/host-process.ts";
+import {
+  closeBrowserRoot,
+  type OpenedPage,
+  openBrowserRoot,
+  openPage as openSessionPage,
+  relayBridge,
+  writeSettings,
+} from "./support/page-session.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 import {
   type LocalFeed,
@@ -31,14 +38,10 @@ let root: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-update-ui-"));
-  browser = await launchChromium();
+  ({ root, browser } = await openBrowserRoot("veltrack-update-ui-"));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeBrowserRoot({ root, browser }));
 
 const de = (key: string, vars?: Record<string, string | number>) => lookupText("de", key, vars);
 
@@ -47,51 +50,38 @@ interface Traffic {
   order: string[];
 }
 
-interface OpenPage {
-  page: Page;
-  alerts: string[];
-  errors: string[];
+interface Tapped {
   traffic: Traffic;
   /** Pushes an event to the page as the host would. */
   push(channel: string, payload: unknown): void;
 }
 
-async function openPage(url: string, viewport = { width: 1240, height: 900 }): Promise<OpenPage> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
+type OpenPage = OpenedPage & Tapped;
+
+function openPage(url: string, viewport = { width: 1240, height: 900 }): Promise<OpenPage> {
   const traffic: Traffic = { order: [] };
   let route: WebSocketRoute | null = null;
-  const opened: OpenPage = {
-    page,
-    alerts: [],
-    errors: [],
+  const tapped: Tapped = {
     traffic,
     push: (channel, payload) => route?.send(JSON.stringify({ kind: "event", channel, payload })),
   };
-  page.on("dialog", (dialog) => {
-    opened.alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
-  page.on("pageerror", (error) => opened.errors.push(error.message));
-  const ids = new Map<number, string>();
-  await page.routeWebSocket(/\/bridge/, (ws) => {
-    route = ws;
-    const server = ws.connectToServer();
-    ws.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      ids.set(message.id, message.channel);
+  const tap = relayBridge({
+    sent: (message) => {
       traffic.order.push(`out:${message.channel}`);
-      server.send(text);
-    });
-    server.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      traffic.order.push(`in:${message.kind === "event" ? message.channel : ids.get(message.id)}`);
-      ws.send(text);
-    });
+    },
+    answered: (message, channel) => {
+      traffic.order.push(`in:${message.kind === "event" ? message.channel : channel}`);
+      return undefined;
+    },
   });
-  await page.goto(url);
-  await page.waitForSelector("body[data-ready=true]");
-  return opened;
+  return openSessionPage(browser, url, tapped, {
+    viewport,
+    consoleErrors: false,
+    relay: () => (ws) => {
+      route = ws;
+      tap(ws);
+    },
+  });
 }
 
 async function openInstallationTab(page: Page): Promise<void> {
@@ -136,11 +126,7 @@ const shown = (page: Page): Promise<Shown> =>
 
 /** Stores settings for a host about to start; the page speaks German in every test. */
 async function seedSettings(dataDir: string, settings: Record<string, unknown> = {}): Promise<void> {
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(
-    path.join(dataDir, "settings.json"),
-    `${JSON.stringify({ uiLanguage: "de", lyricsLanguage: "de-anglicisms", ...settings }, null, 2)}\n`,
-  );
+  await writeSettings(dataDir, { uiLanguage: "de", lyricsLanguage: "de-anglicisms", ...settings });
 }
 
 async function startHost(
