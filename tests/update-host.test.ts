@@ -21,6 +21,7 @@ import {
   type LocalFeed,
   latestYml,
   markerInstaller,
+  offerInstaller,
   type Route,
   serve,
   serveCutOff,
@@ -489,17 +490,7 @@ describe("update install", () => {
       },
     });
     const installer = markerInstaller(path.join(root, `marker-${caseNumber}.txt`), 4096);
-    feed.route(
-      "/feed/latest.yml",
-      serve(
-        latestYml({
-          version: "99.0.0",
-          file: "Setup.exe",
-          sha512: sha512Base64(installer),
-          size: installer.length,
-        }),
-      ),
-    );
+    offerInstaller(feed, installer);
     // Half the installer, then silence until the client gives up.
     feed.route("/feed/Setup.exe", (_request, response) => {
       response.writeHead(200, { "Content-Length": installer.length });

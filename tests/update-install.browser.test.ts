@@ -14,11 +14,9 @@ import { closeBrowserRoot, openBrowserRoot } from "./support/page-session.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 import {
   type LocalFeed,
-  latestYml,
   markerInstaller,
-  serve,
+  offerInstaller,
   serveSlowly,
-  sha512Base64,
   shellInstallerRunner,
   startLocalFeed,
   waitForFile,
@@ -145,17 +143,7 @@ describe("update install page", () => {
 
   it("follows the install sequence with status line, bar width and exposed value", async () => {
     const installer = markerInstaller(marker(), 96 * 1024);
-    feed.route(
-      "/feed/latest.yml",
-      serve(
-        latestYml({
-          version: "99.0.0",
-          file: "Setup.exe",
-          sha512: sha512Base64(installer),
-          size: installer.length,
-        }),
-      ),
-    );
+    offerInstaller(feed, installer);
     // The download starts once the install page shows its first state, so every step reaches it.
     const slowly = serveSlowly(installer, 6, 60);
     feed.route("/feed/Setup.exe", (request, response) => {

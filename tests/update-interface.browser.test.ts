@@ -23,9 +23,11 @@ import {
 } from "./support/page-session.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 import {
+  installerRelease,
   type LocalFeed,
   latestYml,
   markerInstaller,
+  offerInstaller,
   serve,
   serveSlowly,
   sha512Base64,
@@ -393,17 +395,7 @@ describe("checks and installs against a local feed", () => {
   it("starts idle with a feed, and a manual check finds the release with its size", async () => {
     const { page } = opened;
     expect((await shown(page)).status).toBe(de("updateStatusIdle"));
-    feed.route(
-      "/feed/latest.yml",
-      serve(
-        latestYml({
-          version: "99.0.0",
-          file: "Setup.exe",
-          sha512: sha512Base64(installer),
-          size: installer.length,
-        }),
-      ),
-    );
+    offerInstaller(feed, installer);
     await page.click("#checkUpdateButton");
     await expect.poll(async () => (await shown(page)).installHidden).toBe(false);
     const now = await shown(page);
@@ -433,17 +425,7 @@ describe("checks and installs against a local feed", () => {
 
   it("a manual install whose download does not match its digest fails with a message box and can be retried", async () => {
     const { page } = opened;
-    feed.route(
-      "/feed/latest.yml",
-      serve(
-        latestYml({
-          version: "99.0.0",
-          file: "Setup.exe",
-          sha512: sha512Base64("other"),
-          size: installer.length,
-        }),
-      ),
-    );
+    offerInstaller(feed, installer, { sha512: sha512Base64("other") });
     feed.route("/feed/Setup.exe", serveSlowly(installer, 4, 80));
     await page.click("#checkUpdateButton");
     await expect.poll(async () => (await shown(page)).installHidden).toBe(false);
@@ -525,14 +507,7 @@ describe("an automatic update found during a batch run", () => {
       releaseFeed = resolve;
     });
     feed = await startLocalFeed();
-    const description = serve(
-      latestYml({
-        version: "99.0.0",
-        file: "Setup.exe",
-        sha512: sha512Base64(installer),
-        size: installer.length,
-      }),
-    );
+    const description = serve(installerRelease(installer));
     feed.route(
       "/feed/latest.yml",
       (request, response) => void feedReleased.then(() => description(request, response)),

@@ -12,11 +12,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startHost } from "../src/main.ts";
 import { openBridge } from "./support/bridge-socket.ts";
 import {
-  latestYml,
   markerInstaller,
-  serve,
+  offerInstaller,
   serveSlowly,
-  sha512Base64,
   shellInstallerRunner,
   startLocalFeed,
   waitForFile,
@@ -66,17 +64,7 @@ it.skipIf(!xvfb)(
     const feed = await startLocalFeed();
     const marker = path.join(root, "marker.txt");
     const installer = markerInstaller(marker, 64 * 1024);
-    feed.route(
-      "/feed/latest.yml",
-      serve(
-        latestYml({
-          version: "99.0.0",
-          file: "Setup.exe",
-          sha512: sha512Base64(installer),
-          size: installer.length,
-        }),
-      ),
-    );
+    offerInstaller(feed, installer);
     feed.route("/feed/Setup.exe", serveSlowly(installer, 8, 100));
     const dataDir = path.join(root, "data");
     const host = await startHost({

@@ -120,6 +120,28 @@ export function latestYml(fields: {
   return `${lines.join("\n")}\n`;
 }
 
+type ReleaseFields = Parameters<typeof latestYml>[0];
+
+/** The description of `installer` as release 99.0.0 in Setup.exe, with its digest and size. */
+export function installerRelease(installer: Buffer, fields: Partial<ReleaseFields> = {}): string {
+  return latestYml({
+    version: "99.0.0",
+    file: "Setup.exe",
+    sha512: sha512Base64(installer),
+    size: installer.length,
+    ...fields,
+  });
+}
+
+/** Serves `installerRelease` as the feed's latest.yml. */
+export function offerInstaller(
+  feed: LocalFeed,
+  installer: Buffer,
+  fields: Partial<ReleaseFields> = {},
+): void {
+  feed.route("/feed/latest.yml", serve(installerRelease(installer, fields)));
+}
+
 /** A shell script standing in for the installer: it writes its arguments into the marker file. */
 export function markerInstaller(markerFile: string, padTo = 0): Buffer {
   const script = `#!/bin/sh\nprintf '%s\\n' "$@" > '${markerFile}'\n`;
