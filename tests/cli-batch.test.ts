@@ -1,31 +1,17 @@
 // The command line for scripts: several files and folders in one call, JSON Lines, option
 // checks, early messages for unusable paths and warnings. Real processes, real FFmpeg.
 
-import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generate, musicLike } from "./support/audio.ts";
+import { runVeltrack } from "./support/cli-run.ts";
 
-const exec = promisify(execFile);
-const bin = path.resolve("bin/veltrack.js");
 let work: string;
 let song: string;
 
-async function veltrack(args: string[]) {
-  try {
-    const { stdout, stderr } = await exec(process.execPath, [bin, ...args], {
-      cwd: work,
-      env: { ...process.env, LANG: "de_DE.UTF-8" },
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
-}
+const veltrack = (args: string[]) => runVeltrack(args, { cwd: work });
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), "cli-batch-test-"));

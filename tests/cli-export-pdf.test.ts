@@ -1,33 +1,18 @@
 // `veltrack analyze --reference ... --blend` and `veltrack export-pdf` as users script them:
 // real process, real FFmpeg, temporary data folder.
 
-import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generate, musicLike } from "./support/audio.ts";
+import { runVeltrack } from "./support/cli-run.ts";
 import { parsePdf } from "./support/pdf.ts";
 
-const exec = promisify(execFile);
-const bin = path.resolve("bin/veltrack.js");
 let work: string;
 let dataDir: string;
 let song: string;
 let resultFile: string;
-
-async function veltrack(args: string[]) {
-  try {
-    const { stdout, stderr } = await exec(process.execPath, [bin, ...args], {
-      env: { ...process.env, LANG: "de_DE.UTF-8" },
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
-}
 
 const pdfTexts = async (file: string) =>
   parsePdf(await readFile(file)).pages.flatMap((page) => page.texts.map((run) => run.text));
@@ -39,7 +24,7 @@ beforeAll(async () => {
   const references = await Promise.all(
     Array.from({ length: 10 }, (_, i) => generate(work, `ref ${i + 1}.mp3`, musicLike(3, 95 + i * 4))),
   );
-  const { code, stdout } = await veltrack([
+  const { code, stdout } = await runVeltrack([
     "analyze",
     song,
     "--json",
@@ -67,7 +52,7 @@ describe("veltrack analyze with reference songs", () => {
 
 describe("veltrack export-pdf", () => {
   it("writes the plan beside the result under the proposed name and prints its path", async () => {
-    const { code, stdout, stderr } = await veltrack(["export-pdf", resultFile, "--data-dir", dataDir]);
+    const { code, stdout, stderr } = await runVeltrack(["export-pdf", resultFile, "--data-dir", dataDir]);
     expect(stderr).toBe("");
     expect(code).toBe(0);
     const written = path.join(work, "Verbesserung-track one.pdf");
@@ -79,10 +64,17 @@ describe("veltrack export-pdf", () => {
   });
 
   it("takes --out as a file (adding .pdf) and --ui-language for the name in a folder", async () => {
-    const single = await veltrack(["export-pdf", resultFile, "--out", path.join(work, "plan")]);
+    const single = await runVeltrack(["export-pdf", resultFile, "--out", path.join(work, "plan")]);
     expect(single).toMatchObject({ code: 0, stdout: `${path.join(work, "plan.pdf")}\n` });
     const folder = path.join(work, "plans", "fr");
-    const french = await veltrack(["export-pdf", resultFile, "--ui-language", "fr", "--out", `${folder}/`]);
+    const french = await runVeltrack([
+      "export-pdf",
+      resultFile,
+      "--ui-language",
+      "fr",
+      "--out",
+      `${folder}/`,
+    ]);
     expect(french).toMatchObject({ code: 0, stdout: `${path.join(folder, "Amélioration-track one.pdf")}\n` });
     expect(await pdfTexts(path.join(folder, "Amélioration-track one.pdf"))).toContain("EIGENE NOTIZEN");
   });
@@ -95,7 +87,7 @@ describe("veltrack export-pdf", () => {
       `${JSON.stringify(result)}\n${JSON.stringify({ file: "gone.mp3", error: "Datei nicht gefunden" })}\n${JSON.stringify(result)}\n`,
     );
     const out = path.join(work, "batch-out");
-    const { code, stdout, stderr } = await veltrack([
+    const { code, stdout, stderr } = await runVeltrack([
       "export-pdf",
       batch,
       "--out",
@@ -115,15 +107,15 @@ describe("veltrack export-pdf", () => {
     const settings = path.join(work, "settings-like.json");
     await writeFile(settings, JSON.stringify({ uiLanguage: "de" }));
     const missing = path.join(work, "missing.json");
-    const bad = await veltrack(["export-pdf", settings, missing]);
+    const bad = await runVeltrack(["export-pdf", settings, missing]);
     expect(bad.code).toBe(1);
     expect(bad.stdout).toBe("");
     expect(bad.stderr).toContain(`${settings} enthält kein Analyseergebnis`);
     expect(bad.stderr).toContain(`${missing}: Datei nicht gefunden.`);
 
-    const wrong = await veltrack(["export-pdf", resultFile, "--ui-language", "xx"]);
+    const wrong = await runVeltrack(["export-pdf", resultFile, "--ui-language", "xx"]);
     expect(wrong.code).toBe(2);
     expect(wrong.stderr).toContain('Unbekannter Wert für --ui-language: "xx". Erlaubt: de, en, es, fr.');
-    expect((await veltrack(["export-pdf"])).code).toBe(2);
+    expect((await runVeltrack(["export-pdf"])).code).toBe(2);
   });
 });

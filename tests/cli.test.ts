@@ -1,33 +1,18 @@
 // The command line as users script it: real process, real FFmpeg, temporary data folder.
 
-import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FEEDBACK_PASSAGES, HUMAN_FEEDBACK_COPY } from "../src/analyzer/scoring/feedback-copy.ts";
 import { FEEDBACK_TEMPLATES } from "../src/analyzer/scoring/feedback-templates.ts";
 import { buildHumanFeedback } from "../src/analyzer/scoring/human-feedback.ts";
 import type { UiLanguage } from "../src/shared/keys.ts";
 import { generate, musicLike } from "./support/audio.ts";
+import { runVeltrack } from "./support/cli-run.ts";
 
-const exec = promisify(execFile);
-const bin = path.resolve("bin/veltrack.js");
 let work: string;
 let song: string;
-
-async function veltrack(args: string[]) {
-  try {
-    const { stdout, stderr } = await exec(process.execPath, [bin, ...args], {
-      env: { ...process.env, LANG: "de_DE.UTF-8" },
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
-}
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), "cli-test-"));
@@ -38,7 +23,7 @@ afterAll(() => rm(work, { recursive: true, force: true }));
 describe("veltrack analyze", () => {
   it("prints only the AnalysisResult as JSON on stdout and progress on stderr, and records the history", async () => {
     const dataDir = path.join(work, "data");
-    const { code, stdout, stderr } = await veltrack([
+    const { code, stdout, stderr } = await runVeltrack([
       "analyze",
       song,
       "--json",
@@ -86,7 +71,7 @@ describe("veltrack analyze", () => {
       lyrics,
       "Wir laufen durch die Nacht\nund keiner hält uns auf\nwir laufen durch die Nacht\nbis zum Morgen\n",
     );
-    const { code, stdout } = await veltrack([
+    const { code, stdout } = await runVeltrack([
       "analyze",
       song,
       "--json",
@@ -107,7 +92,7 @@ describe("veltrack analyze", () => {
     [["--feedback-mode", "classic"], "de", "classic"],
     [["--ui-language", "en", "--feedback-mode", "ai-lite"], "en", "ai-lite"],
   ])("%j carries the written review in %s, mode %s", async (flags, locale, mode) => {
-    const { code, stdout } = await veltrack([
+    const { code, stdout } = await runVeltrack([
       "analyze",
       song,
       "--json",
@@ -146,7 +131,7 @@ describe("veltrack analyze", () => {
   });
 
   it("prints the written review in the readable summary of an analysis", async () => {
-    const { code, stdout } = await veltrack([
+    const { code, stdout } = await runVeltrack([
       "analyze",
       song,
       "--no-lyrics",
@@ -168,7 +153,7 @@ describe("veltrack analyze", () => {
   });
 
   it("prints a readable summary without --json", async () => {
-    const { code, stdout } = await veltrack(["preview", song, "--data-dir", path.join(work, "d3")]);
+    const { code, stdout } = await runVeltrack(["preview", song, "--data-dir", path.join(work, "d3")]);
     expect(code).toBe(0);
     expect(stdout).toContain("track one.mp3  (0:08)");
     expect(stdout).toMatch(/Tempo \d+\.\d BPM/);
@@ -180,7 +165,7 @@ describe("veltrack analyze", () => {
     [["analyze", "a.mp3", "--colour"], 2],
     [["dance"], 2],
   ])("wrong usage %j prints the help and exits %i", async (args, exitCode) => {
-    const { code, stderr, stdout } = await veltrack(args);
+    const { code, stderr, stdout } = await runVeltrack(args);
     expect(code).toBe(exitCode);
     expect(stderr).toContain("Usage:");
     expect(stdout).toBe("");
@@ -189,7 +174,7 @@ describe("veltrack analyze", () => {
   it("reports a failed analysis on stderr with exit code 1 and nothing on stdout", async () => {
     const fake = path.join(work, "fake.mp3");
     await writeFile(fake, "not audio at all");
-    const { code, stdout, stderr } = await veltrack([
+    const { code, stdout, stderr } = await runVeltrack([
       "analyze",
       fake,
       "--json",
