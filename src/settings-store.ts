@@ -24,6 +24,7 @@ import {
   normalizeTargetProfiles,
 } from "./shared/normalize.ts";
 import { normalizeSectionLearningProfiles } from "./shared/section-learning.ts";
+import { defaultSettings } from "./shared/settings-defaults.ts";
 import type { Settings } from "./shared/types.ts";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -78,34 +79,12 @@ function defaultUiLanguage(runtimeLocale: Partial<RuntimeLocale> | undefined): U
   return normalizeKey(runtimeLocale?.appLocale, UI_LANGUAGES, localeToUiLanguage(runtimeLocale?.appLocale));
 }
 
-function lyricsLanguageFor(uiLanguage: UiLanguage): Settings["lyricsLanguage"] {
-  if (uiLanguage === "de") return "de-anglicisms";
-  if (uiLanguage === "es") return "es";
-  if (uiLanguage === "fr") return "fr";
-  return "en";
-}
-
 /** A complete Settings record with the built-in defaults for the given locale information. */
 export function buildDefaultSettings(
   runtimeLocale: Partial<RuntimeLocale> | undefined,
   options: DefaultsOptions = { updateFeedConfigured: false },
 ): Settings {
-  const uiLanguage = defaultUiLanguage(runtimeLocale);
-  return {
-    themeMode: "system",
-    uiLanguage,
-    autoUpdateCheck: options.updateFeedConfigured === true,
-    genre: "auto",
-    lyricsLanguage: lyricsLanguageFor(uiLanguage),
-    noLyricsMode: false,
-    computeMode: "auto",
-    feedbackMode: "auto",
-    referenceSongs: [],
-    referenceBlend: 0.5,
-    targetUseCase: "balanced",
-    targetProfiles: {},
-    sectionLearningProfiles: {},
-  };
+  return defaultSettings(defaultUiLanguage(runtimeLocale), options.updateFeedConfigured === true);
 }
 
 const hostReferenceListOptions = {

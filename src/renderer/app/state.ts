@@ -5,6 +5,7 @@
 import type { HistoryItem, UpdateCheckResult } from "../../shared/bridge-channels.ts";
 import type { GenreKey, LyricsLanguageMode, ThemeMode, UiLanguage } from "../../shared/keys.ts";
 import type { SectionLearningProfiles } from "../../shared/section-types.ts";
+import { defaultSettings } from "../../shared/settings-defaults.ts";
 import type { AnalysisResult, PreviewResult, Settings } from "../../shared/types.ts";
 import type { FixPlanTask } from "./fix-plan-model.ts";
 import type { SectionModel } from "./sections-model.ts";
@@ -159,21 +160,7 @@ export function startRuntime(): RuntimeFacts {
 
 /** The settings the page starts with and falls back to when the configuration cannot be loaded. */
 export function startSettings(): Settings {
-  return {
-    themeMode: "system",
-    uiLanguage: "de",
-    autoUpdateCheck: false,
-    genre: "auto",
-    lyricsLanguage: "de-anglicisms",
-    noLyricsMode: false,
-    computeMode: "auto",
-    feedbackMode: "auto",
-    referenceSongs: [],
-    referenceBlend: 0.5,
-    targetUseCase: "balanced",
-    targetProfiles: {},
-    sectionLearningProfiles: {},
-  };
+  return defaultSettings("de");
 }
 
 export function createPageState(): PageState {

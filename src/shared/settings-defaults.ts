@@ -1,0 +1,32 @@
+// The built-in settings defaults, the same for the host and the page: the host fills in the
+// language from the system locale, the page starts with German until the host answers.
+
+import type { UiLanguage } from "./keys.ts";
+import type { Settings } from "./types.ts";
+
+/** The lyrics language that goes with an interface language. */
+export function lyricsLanguageFor(uiLanguage: UiLanguage): Settings["lyricsLanguage"] {
+  if (uiLanguage === "de") return "de-anglicisms";
+  if (uiLanguage === "es") return "es";
+  if (uiLanguage === "fr") return "fr";
+  return "en";
+}
+
+/** A complete Settings record with the built-in defaults for an interface language. */
+export function defaultSettings(uiLanguage: UiLanguage, autoUpdateCheck = false): Settings {
+  return {
+    themeMode: "system",
+    uiLanguage,
+    autoUpdateCheck,
+    genre: "auto",
+    lyricsLanguage: lyricsLanguageFor(uiLanguage),
+    noLyricsMode: false,
+    computeMode: "auto",
+    feedbackMode: "auto",
+    referenceSongs: [],
+    referenceBlend: 0.5,
+    targetUseCase: "balanced",
+    targetProfiles: {},
+    sectionLearningProfiles: {},
+  };
+}
