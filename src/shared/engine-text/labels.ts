@@ -1,7 +1,7 @@
 // Genre and component names. The engine writes German labels; the interface shows the
-// catalogue text of the matching key. The few catalogue texts these names need are kept
-// here as well, so that callers without the page's catalogue (the command line) show the
-// same names.
+// catalogue text of the matching key. The few catalogue texts these names need live here,
+// so that callers without the page's catalogue (the command line) show the same names; the
+// page catalogue's tables take them from here.
 
 import { type CatalogueLookup, normalizeLanguage } from "./language.ts";
 
@@ -28,14 +28,8 @@ export const COMPONENT_LABEL_KEYS: Readonly<Record<string, string>> = Object.fre
   arrangement: "componentArrangement",
 });
 
-type LabelTable = Readonly<Record<string, string>>;
-
-/**
- * The page catalogue's texts of the keys above and of the empty-progress fallback, for `de`,
- * `en` and `es` (a test holds them equal). French has none of its own: the catalogue's
- * French table carries the English texts for these keys.
- */
-export const ENGINE_LABEL_TEXTS: Readonly<Record<"de" | "en" | "es", LabelTable>> = Object.freeze({
+/** The catalogue texts of the genre keys; the page catalogue spreads them into its tables. */
+export const GENRE_TEXTS = Object.freeze({
   de: Object.freeze({
     genreAuto: "Automatisch / Allgemein",
     genreRap: "Rap",
@@ -45,12 +39,6 @@ export const ENGINE_LABEL_TEXTS: Readonly<Record<"de" | "en" | "es", LabelTable>
     genreEdm: "EDM / Dance",
     genreRock: "Rock",
     genreRnb: "R&B / Soul",
-    componentLyrics: "Text / Lyrics",
-    componentMix: "Mix & Lautheit",
-    componentBeat: "Beat & Rhythmus",
-    componentTone: "Klangfarbe & Tonalität",
-    componentArrangement: "Arrangement & Dynamik",
-    statusAnalyzingFallback: "Analyse läuft ...",
   }),
   en: Object.freeze({
     genreAuto: "Automatic / Generic",
@@ -61,12 +49,6 @@ export const ENGINE_LABEL_TEXTS: Readonly<Record<"de" | "en" | "es", LabelTable>
     genreEdm: "EDM / Dance",
     genreRock: "Rock",
     genreRnb: "R&B / Soul",
-    componentLyrics: "Lyrics",
-    componentMix: "Mix & Loudness",
-    componentBeat: "Beat & Rhythm",
-    componentTone: "Tone & Tonality",
-    componentArrangement: "Arrangement & Dynamics",
-    statusAnalyzingFallback: "Analysis in progress ...",
   }),
   es: Object.freeze({
     genreAuto: "Automático / General",
@@ -77,13 +59,58 @@ export const ENGINE_LABEL_TEXTS: Readonly<Record<"de" | "en" | "es", LabelTable>
     genreEdm: "EDM / Dance",
     genreRock: "Rock",
     genreRnb: "R&B / Soul",
+  }),
+});
+
+/** The catalogue texts of the component keys; the page catalogue spreads them into its tables. */
+export const COMPONENT_TEXTS = Object.freeze({
+  de: Object.freeze({
+    componentLyrics: "Text / Lyrics",
+    componentMix: "Mix & Lautheit",
+    componentBeat: "Beat & Rhythmus",
+    componentTone: "Klangfarbe & Tonalität",
+    componentArrangement: "Arrangement & Dynamik",
+  }),
+  en: Object.freeze({
+    componentLyrics: "Lyrics",
+    componentMix: "Mix & Loudness",
+    componentBeat: "Beat & Rhythm",
+    componentTone: "Tone & Tonality",
+    componentArrangement: "Arrangement & Dynamics",
+  }),
+  es: Object.freeze({
     componentLyrics: "Letra",
     componentMix: "Mezcla y sonoridad",
     componentBeat: "Beat y ritmo",
     componentTone: "Timbre y tonalidad",
     componentArrangement: "Arreglo y dinámica",
+  }),
+});
+
+/** The catalogue text of the empty-progress fallback; the page catalogue spreads it into its tables. */
+export const ANALYZING_FALLBACK_TEXTS = Object.freeze({
+  de: Object.freeze({
+    statusAnalyzingFallback: "Analyse läuft ...",
+  }),
+  en: Object.freeze({
+    statusAnalyzingFallback: "Analysis in progress ...",
+  }),
+  es: Object.freeze({
     statusAnalyzingFallback: "Análisis en curso ...",
   }),
+});
+
+type LabelTable = Readonly<Record<string, string>>;
+
+/**
+ * The catalogue texts these names need and the empty-progress fallback, for `de`, `en` and
+ * `es`. French has none of its own: the catalogue's French table carries the English texts
+ * for these keys.
+ */
+export const ENGINE_LABEL_TEXTS: Readonly<Record<"de" | "en" | "es", LabelTable>> = Object.freeze({
+  de: Object.freeze({ ...GENRE_TEXTS.de, ...COMPONENT_TEXTS.de, ...ANALYZING_FALLBACK_TEXTS.de }),
+  en: Object.freeze({ ...GENRE_TEXTS.en, ...COMPONENT_TEXTS.en, ...ANALYZING_FALLBACK_TEXTS.en }),
+  es: Object.freeze({ ...GENRE_TEXTS.es, ...COMPONENT_TEXTS.es, ...ANALYZING_FALLBACK_TEXTS.es }),
 });
 
 /**

@@ -1,6 +1,12 @@
 // German interface texts of the base catalogue, in catalogue order. The page markup is written in
 // German, so this table also fixes the key set (and the key order) of the English and Spanish tables.
 
+import {
+  ANALYZING_FALLBACK_TEXTS,
+  COMPONENT_TEXTS,
+  GENRE_TEXTS,
+} from "../../../shared/engine-text/labels.ts";
+
 export const DE_BASE = Object.freeze({
   navAnalyze: "Analyse",
   navScoring: "Bewertung",
@@ -28,14 +34,7 @@ export const DE_BASE = Object.freeze({
   manualLyricsSourceFile: "Quelle: Datei {file}",
   btnImportLyrics: "Lyrics-Datei importieren (.txt/.docx)",
   btnClearLyrics: "Lyrics entfernen",
-  genreAuto: "Automatisch / Allgemein",
-  genreRap: "Rap",
-  genreTrap: "Trap",
-  genreHardtekk: "Hardtekk",
-  genrePop: "Pop",
-  genreEdm: "EDM / Dance",
-  genreRock: "Rock",
-  genreRnb: "R&B / Soul",
+  ...GENRE_TEXTS.de,
   lyricsLangDeAnglicisms: "Deutsch (mit Anglizismus-Erkennung)",
   lyricsLangDe: "Deutsch",
   lyricsLangEn: "Englisch",
@@ -89,11 +88,7 @@ export const DE_BASE = Object.freeze({
   metaTranscriptionMode: "Transkription",
   sectionSuggestions: "Vorschläge",
   sectionLyrics: "Lyrics",
-  componentLyrics: "Text / Lyrics",
-  componentMix: "Mix & Lautheit",
-  componentBeat: "Beat & Rhythmus",
-  componentTone: "Klangfarbe & Tonalität",
-  componentArrangement: "Arrangement & Dynamik",
+  ...COMPONENT_TEXTS.de,
   improvementTitle: "Verbesserungstipps",
   improvementSteps: "Konkrete Schritte",
   modalCloseAria: "Dialog schließen",
@@ -103,7 +98,7 @@ export const DE_BASE = Object.freeze({
   statusAnalysisStart: "Analyse startet ...",
   statusAnalysisDone: "Analyse abgeschlossen.",
   statusAnalysisFailed: "Analyse fehlgeschlagen.",
-  statusAnalyzingFallback: "Analyse läuft ...",
+  ...ANALYZING_FALLBACK_TEXTS.de,
   alertSelectFailed: "Dateiauswahl fehlgeschlagen.",
   alertAnalyzeFailed: "Analyse fehlgeschlagen.",
   alertSettingsSaveFailed: "Einstellungen konnten nicht gespeichert werden.",

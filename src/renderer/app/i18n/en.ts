@@ -1,6 +1,11 @@
 // English interface texts of the base catalogue, in catalogue order. English is also the fallback for
 // every text another language leaves out.
 
+import {
+  ANALYZING_FALLBACK_TEXTS,
+  COMPONENT_TEXTS,
+  GENRE_TEXTS,
+} from "../../../shared/engine-text/labels.ts";
 import type { BaseTextKey } from "./de.ts";
 
 export const EN_BASE = Object.freeze({
@@ -30,14 +35,7 @@ export const EN_BASE = Object.freeze({
   manualLyricsSourceFile: "Source: file {file}",
   btnImportLyrics: "Import lyrics file (.txt/.docx)",
   btnClearLyrics: "Remove lyrics",
-  genreAuto: "Automatic / Generic",
-  genreRap: "Rap",
-  genreTrap: "Trap",
-  genreHardtekk: "Hardtekk",
-  genrePop: "Pop",
-  genreEdm: "EDM / Dance",
-  genreRock: "Rock",
-  genreRnb: "R&B / Soul",
+  ...GENRE_TEXTS.en,
   lyricsLangDeAnglicisms: "German (with anglicism detection)",
   lyricsLangDe: "German",
   lyricsLangEn: "English",
@@ -90,11 +88,7 @@ export const EN_BASE = Object.freeze({
   metaTranscriptionMode: "Transcription",
   sectionSuggestions: "Suggestions",
   sectionLyrics: "Lyrics",
-  componentLyrics: "Lyrics",
-  componentMix: "Mix & Loudness",
-  componentBeat: "Beat & Rhythm",
-  componentTone: "Tone & Tonality",
-  componentArrangement: "Arrangement & Dynamics",
+  ...COMPONENT_TEXTS.en,
   improvementTitle: "Improvement tips",
   improvementSteps: "Concrete steps",
   modalCloseAria: "Close dialog",
@@ -104,7 +98,7 @@ export const EN_BASE = Object.freeze({
   statusAnalysisStart: "Analysis starts ...",
   statusAnalysisDone: "Analysis completed.",
   statusAnalysisFailed: "Analysis failed.",
-  statusAnalyzingFallback: "Analysis in progress ...",
+  ...ANALYZING_FALLBACK_TEXTS.en,
   alertSelectFailed: "File selection failed.",
   alertAnalyzeFailed: "Analysis failed.",
   alertSettingsSaveFailed: "Settings could not be saved.",

@@ -1,5 +1,10 @@
 // Spanish interface texts of the base catalogue, in catalogue order.
 
+import {
+  ANALYZING_FALLBACK_TEXTS,
+  COMPONENT_TEXTS,
+  GENRE_TEXTS,
+} from "../../../shared/engine-text/labels.ts";
 import type { BaseTextKey } from "./de.ts";
 
 export const ES_BASE = Object.freeze({
@@ -29,14 +34,7 @@ export const ES_BASE = Object.freeze({
   manualLyricsSourceFile: "Fuente: archivo {file}",
   btnImportLyrics: "Importar archivo de letra (.txt/.docx)",
   btnClearLyrics: "Quitar letra",
-  genreAuto: "Automático / General",
-  genreRap: "Rap",
-  genreTrap: "Trap",
-  genreHardtekk: "Hardtekk",
-  genrePop: "Pop",
-  genreEdm: "EDM / Dance",
-  genreRock: "Rock",
-  genreRnb: "R&B / Soul",
+  ...GENRE_TEXTS.es,
   lyricsLangDeAnglicisms: "Alemán (con detección de anglicismos)",
   lyricsLangDe: "Alemán",
   lyricsLangEn: "Inglés",
@@ -90,11 +88,7 @@ export const ES_BASE = Object.freeze({
   metaTranscriptionMode: "Transcripción",
   sectionSuggestions: "Sugerencias",
   sectionLyrics: "Letra",
-  componentLyrics: "Letra",
-  componentMix: "Mezcla y sonoridad",
-  componentBeat: "Beat y ritmo",
-  componentTone: "Timbre y tonalidad",
-  componentArrangement: "Arreglo y dinámica",
+  ...COMPONENT_TEXTS.es,
   improvementTitle: "Consejos de mejora",
   improvementSteps: "Pasos concretos",
   modalCloseAria: "Cerrar el diálogo",
@@ -104,7 +98,7 @@ export const ES_BASE = Object.freeze({
   statusAnalysisStart: "Iniciando el análisis ...",
   statusAnalysisDone: "Análisis completado.",
   statusAnalysisFailed: "El análisis ha fallado.",
-  statusAnalyzingFallback: "Análisis en curso ...",
+  ...ANALYZING_FALLBACK_TEXTS.es,
   alertSelectFailed: "La selección del archivo ha fallado.",
   alertAnalyzeFailed: "El análisis ha fallado.",
   alertSettingsSaveFailed: "No se pudieron guardar los ajustes.",
