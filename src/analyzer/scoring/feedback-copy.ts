@@ -2,6 +2,7 @@
 // ordered: the classic writer always takes the first entry, the ai-lite writer draws one.
 // Everything here is frozen data shared by all reviews.
 
+import { deepFreeze } from "../../shared/deep-freeze.ts";
 import type { ComponentId, UiLanguage } from "../../shared/keys.ts";
 
 export type FeedbackLocale = UiLanguage;
@@ -32,15 +33,6 @@ export interface FeedbackPassages {
   stableFocus: string;
   stableNextSteps: readonly [string, string];
   noBottleneckCloser: string;
-}
-
-/** Freezes a record and everything inside it. */
-export function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object") {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 const DE: FeedbackCopy = {

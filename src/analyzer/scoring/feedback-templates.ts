@@ -1,9 +1,10 @@
 // Review sentences that carry measured numbers, per interface language, and the number
 // formats they use. Placeholders in braces are filled by `fillTemplate`.
 
+import { deepFreeze } from "../../shared/deep-freeze.ts";
 import { isFiniteNumber } from "../../shared/numbers.ts";
 import { roundWhole } from "../../shared/rounding.ts";
-import { deepFreeze, type FeedbackLocale } from "./feedback-copy.ts";
+import type { FeedbackLocale } from "./feedback-copy.ts";
 
 export interface FeedbackTemplates {
   scoreSnapshot: string;

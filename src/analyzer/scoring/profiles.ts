@@ -1,6 +1,7 @@
 // Genre profiles: the built-in targets of every genre, the genre aliases, and how a
 // shipped genre reference file replaces a built-in profile's measured targets.
 
+import { deepFreeze } from "../../shared/deep-freeze.ts";
 import type { GenreKey } from "../../shared/keys.ts";
 import { isRecord } from "../../shared/normalize.ts";
 import { clamp } from "../../shared/rounding.ts";
@@ -54,13 +55,6 @@ function profile(
       arrangement: weights[4],
     },
   };
-}
-
-function deepFreeze<T extends object>(value: T): Readonly<T> {
-  for (const inner of Object.values(value)) {
-    if (typeof inner === "object" && inner !== null) deepFreeze(inner);
-  }
-  return Object.freeze(value);
 }
 
 /** Built-in profiles in table order. Never changed at run time; resolution returns copies. */
