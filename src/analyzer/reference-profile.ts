@@ -21,6 +21,7 @@ import type {
 import { convertToWav } from "./ffmpeg.ts";
 import { defaultMeasureThreads, MeasurePool } from "./reference-measure-pool.ts";
 import { MIN_PERSONAL_REFERENCES } from "./scoring/personal-blend.ts";
+import { MEASURED_TARGETS } from "./scoring/profiles.ts";
 
 export { MIN_PERSONAL_REFERENCES };
 export const REFERENCE_CACHE_FILE = "personal-reference-profile.json";
@@ -114,17 +115,8 @@ export function referenceShortfall(profile: PersonalReferenceProfile, listed: nu
     : `Persönliche Referenzen: nur ${profile.sampleCount} von ${listed} Songs lesbar, ${rest}`;
 }
 
-const METRIC_FIELDS = [
-  "tempoMin",
-  "tempoMax",
-  "rmsTarget",
-  "dynamicTarget",
-  "centroidTarget",
-  "harshnessTarget",
-  "arrangementContrastTarget",
-  "arrangementVariationTarget",
-  "pulseTarget",
-] as const;
+/** The numeric fields of a profile's metrics: the tempo range and the measured targets. */
+const METRIC_FIELDS = ["tempoMin", "tempoMax", ...MEASURED_TARGETS] as const;
 
 /**
  * The cached profile when the cache belongs to this fingerprint and holds a complete
