@@ -55,6 +55,14 @@ const THREAD_SPINNING = "0";
  */
 const FOLD_DEQUANTIZATION = "1";
 
+/**
+ * Weights are used as stored instead of being copied into the runtime's packed layouts. Packing
+ * kept a second copy of the folded embedding and the encoder weights (about 110 MB for base) for
+ * about 1.5 s of decoder time in a base pass (9.4 s instead of 7.5 s, both far below the 13.5 s
+ * before the folding).
+ */
+const WEIGHT_PREPACKING_OFF = "1";
+
 function logSeverity(): number {
   const value = Number.parseInt(process.env.ORT_LOG_SEVERITY_LEVEL ?? "", 10);
   return Number.isInteger(value) && value >= 0 && value <= 4 ? value : 4;
@@ -168,7 +176,11 @@ export async function loadWhisperPipeline(
       enableCpuMemArena: CPU_MEMORY_ARENA,
       enableMemPattern: MEMORY_PATTERN,
       extra: {
-        session: { intra_op: { allow_spinning: THREAD_SPINNING }, disable_quant_qdq: FOLD_DEQUANTIZATION },
+        session: {
+          intra_op: { allow_spinning: THREAD_SPINNING },
+          disable_quant_qdq: FOLD_DEQUANTIZATION,
+          disable_prepacking: WEIGHT_PREPACKING_OFF,
+        },
       },
       logSeverityLevel: logSeverity() as 0 | 1 | 2 | 3 | 4,
     },
