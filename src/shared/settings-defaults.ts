@@ -1,11 +1,11 @@
 // The built-in settings defaults, the same for the host and the page: the host fills in the
 // language from the system locale, the page starts with German until the host answers.
 
-import type { UiLanguage } from "./keys.ts";
+import type { LyricsLanguageMode, UiLanguage } from "./keys.ts";
 import type { Settings } from "./types.ts";
 
-/** The lyrics language that goes with an interface language. */
-export function lyricsLanguageFor(uiLanguage: UiLanguage): Settings["lyricsLanguage"] {
+/** The lyrics language that goes with an interface language (English for anything else). */
+export function lyricsLanguageFor(uiLanguage: unknown): LyricsLanguageMode {
   if (uiLanguage === "de") return "de-anglicisms";
   if (uiLanguage === "es") return "es";
   if (uiLanguage === "fr") return "fr";

@@ -27,6 +27,7 @@ import { isFiniteNumber } from "../../shared/numbers.ts";
 
 export { isRecord, normalizeTargetProfiles } from "../../shared/normalize.ts";
 export { normalizeSectionLearningProfiles } from "../../shared/section-learning.ts";
+export { lyricsLanguageFor as defaultLyricsModeForUiLanguage } from "../../shared/settings-defaults.ts";
 
 export function normalizeThemeMode<F = ThemeMode>(value: unknown, fallback: F | ThemeMode = "system") {
   return normalizeKey(value, THEME_MODES, fallback);
@@ -96,11 +97,4 @@ export function basename(filePath: unknown): string {
   if (text === "") return "";
   const last = text.split(/[\\/]/).pop() ?? "";
   return last || text;
-}
-
-export function defaultLyricsModeForUiLanguage(language: unknown): LyricsLanguageMode {
-  if (language === "de") return "de-anglicisms";
-  if (language === "es") return "es";
-  if (language === "fr") return "fr";
-  return "en";
 }
