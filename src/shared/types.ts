@@ -9,7 +9,7 @@ import type {
   ThemeMode,
   UiLanguage,
 } from "./keys.ts";
-import type { ScoreReport } from "./score-types.ts";
+import type { GenreTargets, ScoreReport } from "./score-types.ts";
 import type { SectionAnalysis, SectionLearningProfile, SectionLearningProfiles } from "./section-types.ts";
 
 export type { ScoreReport } from "./score-types.ts";
@@ -135,18 +135,7 @@ export interface ReferenceSong {
 }
 
 /** Targets condensed from the user's reference songs; the fields of a genre benchmark's metrics. */
-export interface PersonalReferenceMetrics {
-  tempoMin: number;
-  tempoMax: number;
-  rmsTarget: number;
-  dynamicTarget: number;
-  centroidTarget: number;
-  harshnessTarget: number;
-  balance: { low: number; mid: number; high: number };
-  arrangementContrastTarget: number;
-  arrangementVariationTarget: number;
-  pulseTarget: number;
-}
+export type PersonalReferenceMetrics = GenreTargets;
 
 export interface PersonalReferenceProfile {
   /** Songs measured; when the list was too short to start, the songs in the list. */
