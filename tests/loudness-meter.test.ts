@@ -8,7 +8,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PipelineSettings, previewSong } from "../src/analyzer/index.ts";
-import { createLoudnessLogReader, loudnessOutputArgs } from "../src/analyzer/loudness-meter.ts";
+import { createLoudnessMeter } from "../src/analyzer/loudness-meter.ts";
 import { ffmpegPath, generate } from "./support/audio.ts";
 
 let work: string;
@@ -205,8 +205,8 @@ describe("per channel", () => {
   });
 });
 
-describe("log reader", () => {
-  it("reads the same record from the log in any split", async () => {
+describe("meter", () => {
+  it("gives the same record for the PCM in pieces of any size as the preview does", async () => {
     const file = await signalFile(
       "split",
       steppedSine([
@@ -216,23 +216,18 @@ describe("log reader", () => {
       44100,
       8,
     );
-    const { stderr } = await promisify(execFile)(ffmpegPath(), [
-      "-hide_banner",
-      "-nostats",
-      "-loglevel",
-      "level+info",
-      "-i",
-      file,
-      ...loudnessOutputArgs(),
-    ]);
-    const whole = createLoudnessLogReader();
-    whole.push(stderr);
-    const expected = whole.result();
-    expect(expected.integratedLufs).not.toBeNull();
-    for (const size of [1, 7, 4096]) {
-      const split = createLoudnessLogReader();
-      for (let i = 0; i < stderr.length; i += size) split.push(stderr.slice(i, i + size));
-      expect(split.result()).toEqual(expected);
+    const { stdout } = await promisify(execFile)(
+      ffmpegPath(),
+      ["-hide_banner", "-loglevel", "error", "-i", file, "-f", "s16le", "-c:a", "pcm_s16le", "-"],
+      { encoding: "buffer", maxBuffer: 1 << 26 },
+    );
+    const samples = new Int16Array(stdout.buffer, stdout.byteOffset, stdout.length / 2);
+    const { loudness } = await previewSong(file, undefined, settings());
+    expect(loudness!.integratedLufs).not.toBeNull();
+    for (const frames of [1, 7, 4096, samples.length / 2]) {
+      const meter = createLoudnessMeter(44100, 2);
+      for (let i = 0; i < samples.length; i += frames * 2) meter.push(samples.subarray(i, i + frames * 2));
+      expect(meter.result()).toEqual(loudness);
     }
   });
 });

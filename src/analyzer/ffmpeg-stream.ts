@@ -1,6 +1,7 @@
 // One FFmpeg run per track: FFmpeg writes the analysis WAV, and the audio accumulator
 // reads it while it grows, so measurement overlaps the decoding; the same run writes any
-// further WAV files the pipeline needs (the transcription track), so the source is decoded
+// further WAV files the pipeline needs (the transcription track, the source at its own
+// rate for the loudness meter, which is read while it grows too), so the source is decoded
 // once. The file is read in large chunks into one reused buffer and never held whole.
 // (A file instead of a pipe: FFmpeg never waits for the reader.)
 
@@ -16,8 +17,14 @@ export interface StreamRunOptions {
   sampleRate?: number;
   /** Further WAV files written by the same run. */
   fileOutputs?: { path: string; options: ConversionOptions }[];
-  /** A further output that only measures (filters into the null muxer); its log goes to `onLog`. */
-  meterOutput?: { args: string[]; onLog: (text: string) => void };
+  /**
+   * A further 16-bit WAV of the source at its own rate and channels, read while it grows:
+   * `start` is called with its format and returns what takes its interleaved samples.
+   */
+  sourceOutput?: {
+    path: string;
+    start: (sampleRate: number, channels: number) => (samples: Int16Array) => void;
+  };
 }
 
 export interface DecodedStream extends StreamedAudio {
@@ -42,7 +49,8 @@ export function streamArgs(input: string, options: StreamRunOptions): string[] {
   args.push("-i", filePathArg(input), ...analysis);
   for (const output of options.fileOutputs ?? [])
     args.push(...outputArgs(filePathArg(output.path), output.options));
-  if (options.meterOutput) args.push(...options.meterOutput.args);
+  if (options.sourceOutput)
+    args.push("-vn", "-sn", "-dn", "-c:a", "pcm_s16le", "-f", "wav", filePathArg(options.sourceOutput.path));
   return args;
 }
 
@@ -141,7 +149,6 @@ function runFfmpeg(ffmpegPath: string, input: string, options: StreamRunOptions)
       if (/Stream mapping:|Output #0/.test(log)) run.inputDescribed = true;
     }
     logTail = (logTail + text).slice(-16000);
-    options.meterOutput?.onLog(text);
   });
   return run;
 }
@@ -170,9 +177,29 @@ export async function decodeAndMeasure(
 ): Promise<DecodedStream> {
   const run = runFfmpeg(ffmpegPath, input, options);
   let handle: FileHandle | undefined;
+  let sourceHandle: FileHandle | undefined;
   try {
-    handle = await openWhenCreated(options.wavPath, run);
-    const accumulator = handle ? await readGrowingWav(handle, run) : undefined;
+    const source = options.sourceOutput;
+    const sourceRead = source
+      ? openWhenCreated(source.path, run).then(async (opened) => {
+          sourceHandle = opened;
+          if (opened)
+            await followGrowingWav(opened, run, false, (header) =>
+              source.start(header.sampleRate, header.channels),
+            );
+        })
+      : undefined;
+    // Both readers run to their end before a failure is looked at, so no read is left pending.
+    const [analysis, sourceDone] = await Promise.allSettled([
+      (async () => {
+        handle = await openWhenCreated(options.wavPath, run);
+        return handle ? await readGrowingWav(handle, run) : undefined;
+      })(),
+      sourceRead,
+    ]);
+    if (analysis.status === "rejected") throw analysis.reason;
+    if (sourceDone.status === "rejected") throw sourceDone.reason;
+    const accumulator = analysis.value;
     const exitFailure = await run.exited;
     if (exitFailure) throw exitFailure;
     if (!accumulator) throw new Error(INVALID_STREAM);
@@ -183,15 +210,37 @@ export async function decodeAndMeasure(
     throw error;
   } finally {
     await handle?.close();
+    await sourceHandle?.close();
   }
 }
 
 /** Reads the WAV while FFmpeg writes it, to its end; the accumulator, or undefined when it holds no samples. */
 async function readGrowingWav(handle: FileHandle, run: FfmpegRun): Promise<AudioAccumulator | undefined> {
+  let accumulator: AudioAccumulator | undefined;
+  await followGrowingWav(handle, run, true, (header) => {
+    const expected = run.declaredDurationSec ? run.declaredDurationSec * header.sampleRate * 1.005 : 0;
+    const made = createAudioAccumulator(header.sampleRate, header.channels, expected);
+    accumulator = made;
+    return (samples) => made.push(samples);
+  });
+  return accumulator;
+}
+
+/**
+ * Follows a 16-bit WAV while FFmpeg writes it, to its end, handing whole frames to what
+ * `start` returns for its format; false when FFmpeg ended before a header was written.
+ * `holdBack`: wait with the header until FFmpeg has named the input's duration.
+ */
+async function followGrowingWav(
+  handle: FileHandle,
+  run: FfmpegRun,
+  holdBack: boolean,
+  start: (header: WavStart) => (samples: Int16Array) => void,
+): Promise<boolean> {
   const buffer = Buffer.alloc(READ_BYTES);
   let position = 0;
   let header: WavStart | undefined;
-  let accumulator: AudioAccumulator | undefined;
+  let sink: ((samples: Int16Array) => void) | undefined;
   // Whole frames go to the accumulator; a partial frame at the end of a read waits for the next.
   let carry = 0;
   for (;;) {
@@ -199,16 +248,15 @@ async function readGrowingWav(handle: FileHandle, run: FfmpegRun): Promise<Audio
     if (!header) {
       // The header, once FFmpeg has also named the duration (or wrote much already).
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      if (run.inputDescribed || bytesRead >= HOLD_BACK_BYTES || finished) {
+      if (!holdBack || run.inputDescribed || bytesRead >= HOLD_BACK_BYTES || finished) {
         header = parseStreamHeader(buffer.subarray(0, bytesRead));
       }
       if (!header) {
-        if (finished) return undefined;
+        if (finished) return false;
         await sleep(CAUGHT_UP_MS);
         continue;
       }
-      const expected = run.declaredDurationSec ? run.declaredDurationSec * header.sampleRate * 1.005 : 0;
-      accumulator = createAudioAccumulator(header.sampleRate, header.channels, expected);
+      sink = start(header);
       position = header.dataStart;
     }
     const frameBytes = 2 * header.channels;
@@ -216,11 +264,11 @@ async function readGrowingWav(handle: FileHandle, run: FfmpegRun): Promise<Audio
     position += bytesRead;
     const available = carry + bytesRead;
     const whole = available - (available % frameBytes);
-    if (whole > 0) accumulator!.push(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2));
+    if (whole > 0) sink!(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2));
     carry = available - whole;
     if (carry > 0) buffer.copyWithin(0, whole, available);
     if (bytesRead === 0) {
-      if (finished) return accumulator;
+      if (finished) return true;
       await sleep(CAUGHT_UP_MS);
     }
   }

@@ -26,7 +26,8 @@ import { beatFromPowers, channelFrames, measureAudio, packSpectralInput } from "
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
-import { createLoudnessLogReader, loudnessOutputArgs } from "./loudness-meter.ts";
+import { createLoudnessMeter } from "./loudness-meter.ts";
+import { type LoudnessMetering, startLoudnessMetering } from "./loudness-worker.ts";
 import { detectKey } from "./musical-key.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
 import { startSpectralThread } from "./spectral-worker.ts";
@@ -155,14 +156,15 @@ async function decodeMeasureDetect(
   // already keep the cores busy.
   const thread = startSpectralThread(decodingRuns === 0);
   decodingRuns++;
+  let meter: LoudnessMetering | undefined;
   try {
     // The same run meters the file as delivered, at its own rate.
-    const meter = createLoudnessLogReader();
+    meter = startLoudnessMetering();
     const decoding = decodeAndMeasure(ffmpegPath, inputPath, {
       wavPath,
       sampleRate: settings.analysisRate,
       fileOutputs,
-      meterOutput: { args: loudnessOutputArgs(), onLog: (text) => meter.push(text) },
+      sourceOutput: { path: path.join(path.dirname(wavPath), "source.wav"), start: meter.start },
     });
     warmUpOnce(settings.analysisRate ?? 44100);
     const streamed = await decoding;
@@ -179,10 +181,13 @@ async function decodeMeasureDetect(
     const key = detectKey(decoded);
     const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
     for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
-    return { metrics, sectionAnalysis, loudness: meter.result(), key };
+    // Without source PCM (the run wrote none) the record has no channels and no values.
+    const loudness = (await meter.result()) ?? createLoudnessMeter(44100, 0).result();
+    return { metrics, sectionAnalysis, loudness, key };
   } finally {
     decodingRuns--;
     thread?.close();
+    meter?.close();
   }
 }
 

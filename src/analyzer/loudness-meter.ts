@@ -1,187 +1,225 @@
-// Loudness of the file as delivered, at its own sample rate: FFmpeg's `ebur128` filter
-// (ITU-R BS.1770-4 / EBU R 128, with sample and true peaks per channel) and `astats` on a
-// further output of the conversion that decodes the file anyway. This module holds that
-// output's filter chain and reads what the two filters log into the loudness record.
-// Values FFmpeg reports for "nothing measured" (digital silence) become null.
+// Loudness of the file as delivered, at its own sample rate, after ITU-R BS.1770-4 /
+// EBU R 128: K-weighted energy in 100 ms sub-blocks, from which come the momentary (400 ms)
+// and short-term (3 s) windows, the gated integrated loudness and the loudness range
+// (EBU Tech 3342); per channel the sample peak, the true peak (4x oversampling) and the
+// samples at full scale. The meter is fed the 16-bit PCM a player would make, in pieces
+// of any size, while the file is decoded. Digital silence gives null values.
 
 import type { ChannelLoudness, LoudnessRecord } from "../shared/types.ts";
+import { createTruePeakMeter } from "./loudness-true-peak.ts";
 import { normalizationPreview } from "./streaming-targets.ts";
 
-/**
- * Both filters read the 16-bit form a player would make, where anything at or beyond full
- * scale sits at the limits, so `astats` can count it. `astats` comes first: with true peaks
- * on, the `ebur128` of this FFmpeg does not pass its input through unchanged. Per-frame log
- * lines (every 100 ms) carry momentary and short-term loudness and the peaks per channel;
- * the summary carries integrated loudness and range.
- */
-export const LOUDNESS_FILTERS =
-  "aformat=sample_fmts=s16,astats=metadata=0,ebur128=peak=sample+true:framelog=info";
-
-/** Output arguments of the metering output: filters, then FFmpeg's null muxer. */
-export function loudnessOutputArgs(): string[] {
-  return ["-vn", "-sn", "-dn", "-af", LOUDNESS_FILTERS, "-f", "null", "-"];
-}
-
-/** ebur128 prints -120.7 LUFS for a window without signal and -70 LUFS for a fully gated programme. */
-const NO_WINDOW_LUFS = -120;
-const GATED_OUT_LUFS = -70;
-const S16_MAX = 32767;
+const ABSOLUTE_GATE_LUFS = -70;
+const RELATIVE_GATE_LU = -10;
+const RANGE_RELATIVE_GATE_LU = -20;
+const MOMENTARY_BLOCKS = 4;
+const SHORT_TERM_BLOCKS = 30;
+const FULL_SCALE = 32767;
 const S16_MIN = -32768;
+const SCALE = 1 / 32768;
 
 const tenth = (value: number): number => Math.round(value * 10) / 10 + 0;
+const lufs = (energy: number): number => -0.691 + 10 * Math.log10(energy);
+const energyOf = (loudness: number): number => 10 ** ((loudness + 0.691) / 10);
 
-function level(text: string): number | null {
-  if (/inf|nan/i.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
+interface Biquad {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
 }
 
-function levels(text: string): (number | null)[] {
-  return text.trim().split(/\s+/).map(level);
+/** The two stages of the K-weighting, derived for `sampleRate` from their analog prototypes. */
+export function kWeighting(sampleRate: number): [Biquad, Biquad] {
+  let f0 = 1681.974450955533;
+  const gain = 3.999843853973347;
+  let q = 0.7071752369554196;
+  let k = Math.tan((Math.PI * f0) / sampleRate);
+  const vh = 10 ** (gain / 20);
+  const vb = vh ** 0.4996667741545416;
+  let a0 = 1 + k / q + k * k;
+  const shelf: Biquad = {
+    b0: (vh + (vb * k) / q + k * k) / a0,
+    b1: (2 * (k * k - vh)) / a0,
+    b2: (vh - (vb * k) / q + k * k) / a0,
+    a1: (2 * (k * k - 1)) / a0,
+    a2: (1 - k / q + k * k) / a0,
+  };
+  f0 = 38.13547087602444;
+  q = 0.5003270373238773;
+  k = Math.tan((Math.PI * f0) / sampleRate);
+  a0 = 1 + k / q + k * k;
+  const highPass: Biquad = { b0: 1, b1: -2, b2: 1, a1: (2 * (k * k - 1)) / a0, a2: (1 - k / q + k * k) / a0 };
+  return [shelf, highPass];
 }
 
-function maxOf(a: number | null, b: number | null): number | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  return Math.max(a, b);
-}
-
-interface AstatsChannel {
-  min?: number;
-  max?: number;
-  peakCount?: number;
-}
-
-export interface LoudnessLogReader {
-  /** Any piece of FFmpeg's log, in order; lines may be split across pieces. */
-  push(text: string): void;
-  /** The record from everything read; call after FFmpeg has exited. */
+export interface LoudnessMeter {
+  /** Interleaved 16-bit frames, whole frames only; any piece size gives the same result. */
+  push(samples: Int16Array): void;
   result(): LoudnessRecord;
 }
 
-export function createLoudnessLogReader(): LoudnessLogReader {
-  let partial = "";
-  let momentaryMax: number | null = null;
-  let shortTermMax: number | null = null;
-  let samplePeaks: (number | null)[] = [];
-  let truePeaks: (number | null)[] = [];
-  let inSummary = false;
-  let integrated: number | null = null;
-  let range: number | null = null;
-  const stats: AstatsChannel[] = [];
-  let statsChannel: AstatsChannel | undefined;
+export function createLoudnessMeter(sampleRate: number, channelCount: number): LoudnessMeter {
+  const [shelf, highPass] = kWeighting(sampleRate);
+  // Filter state per channel: x1 x2 y1 y2 of the shelf, then y1 y2 of the high-pass (its input is the shelf's output).
+  const state = Array.from({ length: channelCount }, () => new Float64Array(8));
+  const samplePeaks = new Int32Array(channelCount);
+  const fullScale = new Float64Array(channelCount);
+  const truePeaks = Array.from({ length: channelCount }, () => createTruePeakMeter());
+  // Sub-block energies (channel-weighted sum of squares) and the windows made from them.
+  const blocks: number[] = [];
+  const momentary: number[] = [];
+  const shortTerm: number[] = [];
+  let momentaryMax = 0;
+  let shortTermMax = 0;
+  let blockEnergy = 0;
+  let frames = 0;
+  let nextBoundary = Math.round(sampleRate / 10);
 
-  const mergePeaks = (into: (number | null)[], values: (number | null)[]) =>
-    values.map((value, i) => maxOf(into[i] ?? null, value));
+  const window = (count: number): number => {
+    let sum = 0;
+    for (let i = Math.max(0, blocks.length - count); i < blocks.length; i++) sum += blocks[i];
+    // Windows not yet filled read the missing part as silence.
+    return sum / ((count * sampleRate) / 10);
+  };
 
-  const line = (text: string) => {
-    if (/\[Parsed_ebur128_\d+ @/.test(text)) {
-      if (/Summary:/.test(text)) {
-        inSummary = true;
-        return;
+  const closeBlock = () => {
+    blocks.push(blockEnergy);
+    blockEnergy = 0;
+    const m = window(MOMENTARY_BLOCKS);
+    const s = window(SHORT_TERM_BLOCKS);
+    momentaryMax = Math.max(momentaryMax, m);
+    shortTermMax = Math.max(shortTermMax, s);
+    if (blocks.length >= MOMENTARY_BLOCKS) momentary.push(m);
+    if (blocks.length >= SHORT_TERM_BLOCKS) shortTerm.push(s);
+    nextBoundary = Math.round(((blocks.length + 1) * sampleRate) / 10);
+  };
+
+  /** Frames [from, to) of `samples` into the open sub-block. */
+  const { b0, b1, b2, a1, a2 } = shelf;
+  const { a1: h1, a2: h2 } = highPass;
+  const measure = (samples: Int16Array, from: number, to: number) => {
+    let energy = 0;
+    for (let c = 0; c < channelCount; c++) {
+      const s = state[c];
+      let x1 = s[0];
+      let x2 = s[1];
+      let y1 = s[2];
+      let y2 = s[3];
+      let z1 = s[4];
+      let z2 = s[5];
+      let peak = samplePeaks[c];
+      let clipped = 0;
+      let squares = 0;
+      for (let i = from * channelCount + c, end = to * channelCount; i < end; i += channelCount) {
+        const v = samples[i];
+        const x = v * SCALE;
+        const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+        const z = y - 2 * y1 + y2 - h1 * z1 - h2 * z2;
+        x2 = x1;
+        x1 = x;
+        y2 = y1;
+        y1 = y;
+        z2 = z1;
+        z1 = z;
+        squares += z * z;
+        const magnitude = v < 0 ? -v : v;
+        if (magnitude > peak) peak = magnitude;
+        if (v >= FULL_SCALE || v === S16_MIN) clipped++;
       }
-      const m = /\sM:\s*(\S+)/.exec(text);
-      const s = /\sS:\s*(\S+)/.exec(text);
-      if (m) momentaryMax = maxOf(momentaryMax, level(m[1]));
-      if (s) shortTermMax = maxOf(shortTermMax, level(s[1]));
-      const spk = /\sSPK:\s*([-\d.\sinf]+?)\s*dBFS/.exec(text);
-      const tpk = /\sTPK:\s*([-\d.\sinf]+?)\s*dBFS/.exec(text);
-      if (spk) samplePeaks = mergePeaks(samplePeaks, levels(spk[1]));
-      if (tpk) truePeaks = mergePeaks(truePeaks, levels(tpk[1]));
-      return;
+      // Flush denormal-sized state after silence.
+      s[0] = x1;
+      s[1] = x2;
+      s[2] = Math.abs(y1) < 1e-20 ? 0 : y1;
+      s[3] = Math.abs(y2) < 1e-20 ? 0 : y2;
+      s[4] = Math.abs(z1) < 1e-20 ? 0 : z1;
+      s[5] = Math.abs(z2) < 1e-20 ? 0 : z2;
+      samplePeaks[c] = peak;
+      fullScale[c] += clipped;
+      truePeaks[c].push(samples, from * channelCount + c, to * channelCount, channelCount, peak / 32768);
+      energy += squares;
     }
-    const astats = /\[Parsed_astats_\d+ @[^\]]*\] (?:\[\w+\] )?(.*)$/.exec(text);
-    if (astats) {
-      inSummary = false;
-      const body = astats[1];
-      const channel = /^Channel: (\d+)/.exec(body);
-      if (channel) {
-        statsChannel = {};
-        stats[Number(channel[1]) - 1] = statsChannel;
-      } else if (/^Overall/.test(body)) {
-        statsChannel = undefined;
-      } else if (statsChannel) {
-        const field = /^(Min level|Max level|Peak count): (\S+)/.exec(body);
-        if (field) {
-          const value = Number(field[2]);
-          if (field[1] === "Min level") statsChannel.min = value;
-          else if (field[1] === "Max level") statsChannel.max = value;
-          else statsChannel.peakCount = value;
-        }
-      }
-      return;
-    }
-    if (!inSummary) return;
-    // Summary lines have no prefix of their own.
-    const i = /^\s+I:\s+(\S+) LUFS/.exec(text);
-    const lra = /^\s+LRA:\s+(\S+) LU\b/.exec(text);
-    if (i) integrated = level(i[1]);
-    else if (lra) range = level(lra[1]);
-    else if (/^\[/.test(text)) inSummary = false;
+    blockEnergy += energy;
   };
 
   return {
-    push(text) {
-      const lines = (partial + text).split(/\r?\n/);
-      partial = lines.pop() ?? "";
-      for (const each of lines) line(each);
+    push(samples) {
+      const count = Math.floor(samples.length / channelCount);
+      let at = 0;
+      while (at < count) {
+        const to = Math.min(count, at + nextBoundary - frames);
+        measure(samples, at, to);
+        frames += to - at;
+        at = to;
+        if (frames === nextBoundary) closeBlock();
+      }
     },
     result() {
-      if (partial) line(partial);
-      partial = "";
-      return loudnessRecord({
-        integrated,
-        range,
-        momentaryMax,
-        shortTermMax,
-        samplePeaks,
-        truePeaks,
-        stats,
+      const integrated = gatedIntegrated(momentary);
+      const channels: ChannelLoudness[] = Array.from({ length: channelCount }, (_, c) => {
+        const sample = samplePeaks[c] / 32768;
+        const truePeak = Math.max(truePeaks[c].peak(), sample);
+        return {
+          samplePeakDb: sample > 0 ? tenth(20 * Math.log10(sample)) : null,
+          truePeakDbtp: truePeak > 0 ? tenth(20 * Math.log10(truePeak)) : null,
+          fullScaleSamples: fullScale[c],
+        };
       });
+      const truePeak = channels.reduce<number | null>(
+        (peak, channel) =>
+          channel.truePeakDbtp === null ? peak : Math.max(peak ?? channel.truePeakDbtp, channel.truePeakDbtp),
+        null,
+      );
+      const windowed = (energy: number) => (energy > 0 && lufs(energy) > -120 ? tenth(lufs(energy)) : null);
+      return {
+        integratedLufs: integrated === null ? null : tenth(integrated),
+        momentaryMaxLufs: windowed(momentaryMax),
+        shortTermMaxLufs: windowed(shortTermMax),
+        loudnessRangeLu: integrated === null ? null : tenth(loudnessRange(shortTerm)),
+        truePeakDbtp: truePeak,
+        plrDb: integrated === null || truePeak === null ? null : tenth(truePeak - tenth(integrated)),
+        channels,
+        normalization: normalizationPreview(integrated === null ? null : tenth(integrated), truePeak),
+      };
     },
   };
 }
 
-interface LoudnessReadings {
-  integrated: number | null;
-  range: number | null;
-  momentaryMax: number | null;
-  shortTermMax: number | null;
-  samplePeaks: (number | null)[];
-  truePeaks: (number | null)[];
-  stats: AstatsChannel[];
+/** Mean energy of the blocks above `gate` (LUFS), or 0 when none is. */
+function meanAbove(energies: number[], gate: number): number {
+  const threshold = energyOf(gate);
+  let sum = 0;
+  let count = 0;
+  for (const energy of energies) {
+    if (energy > threshold) {
+      sum += energy;
+      count++;
+    }
+  }
+  return count ? sum / count : 0;
 }
 
-/**
- * `astats` counts the samples at its channel's minimum and at its maximum together. When a
- * limit of the 16-bit range is reached, that count is the samples at full scale (plus, when
- * only one side reaches it, the few samples at the other side's extreme).
- */
-function fullScaleCount(channel: AstatsChannel | undefined): number {
-  if (!channel || channel.peakCount === undefined) return 0;
-  const atLimit = (channel.max ?? 0) >= S16_MAX || (channel.min ?? 0) <= S16_MIN;
-  return atLimit ? Math.round(channel.peakCount) : 0;
+/** Integrated loudness of the 400 ms blocks after the absolute and the relative gate; null when all are gated. */
+export function gatedIntegrated(blocks: number[]): number | null {
+  const ungated = meanAbove(blocks, ABSOLUTE_GATE_LUFS);
+  if (ungated === 0) return null;
+  const relative = Math.max(lufs(ungated) + RELATIVE_GATE_LU, ABSOLUTE_GATE_LUFS);
+  const gated = meanAbove(blocks, relative);
+  return gated === 0 ? null : lufs(gated);
 }
 
-export function loudnessRecord(readings: LoudnessReadings): LoudnessRecord {
-  const integrated =
-    readings.integrated !== null && readings.integrated > GATED_OUT_LUFS ? tenth(readings.integrated) : null;
-  const windowed = (value: number | null) => (value !== null && value > NO_WINDOW_LUFS ? tenth(value) : null);
-  const count = Math.max(readings.samplePeaks.length, readings.truePeaks.length, readings.stats.length);
-  const channels: ChannelLoudness[] = Array.from({ length: count }, (_, i) => ({
-    samplePeakDb: readings.samplePeaks[i] ?? null,
-    truePeakDbtp: readings.truePeaks[i] ?? null,
-    fullScaleSamples: fullScaleCount(readings.stats[i]),
-  }));
-  const truePeak = channels.reduce<number | null>((peak, channel) => maxOf(peak, channel.truePeakDbtp), null);
-  return {
-    integratedLufs: integrated,
-    momentaryMaxLufs: windowed(readings.momentaryMax),
-    shortTermMaxLufs: windowed(readings.shortTermMax),
-    loudnessRangeLu: integrated === null || readings.range === null ? null : tenth(readings.range),
-    truePeakDbtp: truePeak,
-    plrDb: integrated === null || truePeak === null ? null : tenth(truePeak - integrated),
-    channels,
-    normalization: normalizationPreview(integrated, truePeak),
-  };
+/** Loudness range (EBU Tech 3342) of the short-term windows: 10th to 95th percentile after the gates. */
+export function loudnessRange(windows: number[]): number {
+  const ungated = meanAbove(windows, ABSOLUTE_GATE_LUFS);
+  if (ungated === 0) return 0;
+  const gate = Math.max(lufs(ungated) + RANGE_RELATIVE_GATE_LU, ABSOLUTE_GATE_LUFS);
+  const threshold = energyOf(gate);
+  const levels = windows
+    .filter((energy) => energy > threshold)
+    .map(lufs)
+    .sort((a, b) => a - b);
+  if (levels.length === 0) return 0;
+  const at = (fraction: number) => levels[Math.round((levels.length - 1) * fraction)];
+  return at(0.95) - at(0.1);
 }
