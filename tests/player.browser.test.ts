@@ -469,8 +469,15 @@ describe("the player with an analysed track", () => {
       await page.evaluate((name) => {
         document.documentElement.dataset.theme = name;
       }, theme);
-      // Colours change with a short transition.
-      await page.waitForTimeout(400);
+      // Colours change with a short transition: wait until every one has finished.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation instanceof CSSTransition)
+            .map((animation) => animation.finished),
+        ),
+      );
       const findings = (await new AxeBuilder({ page }).include("#playerSection").analyze()).violations
         .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
         .map(
