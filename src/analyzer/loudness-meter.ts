@@ -62,10 +62,8 @@ export interface LoudnessMeter {
 
 export function createLoudnessMeter(sampleRate: number, channelCount: number): LoudnessMeter {
   const [shelf, highPass] = kWeighting(sampleRate);
-  // Filter state per channel: x1 x2 y1 y2 of the shelf, then y1 y2 of the high-pass (its input is the shelf's output).
+  // Per channel: filter state, sample peak and full-scale count (see `filterChannel`).
   const state = Array.from({ length: channelCount }, () => new Float64Array(8));
-  const samplePeaks = new Int32Array(channelCount);
-  const fullScale = new Float64Array(channelCount);
   const truePeaks = Array.from({ length: channelCount }, () => createTruePeakMeter());
   // Sub-block energies (channel-weighted sum of squares) and the windows made from them.
   const blocks: number[] = [];
@@ -96,51 +94,24 @@ export function createLoudnessMeter(sampleRate: number, channelCount: number): L
     nextBoundary = Math.round(((blocks.length + 1) * sampleRate) / 10);
   };
 
+  const coefficients = new Float64Array([
+    shelf.b0,
+    shelf.b1,
+    shelf.b2,
+    shelf.a1,
+    shelf.a2,
+    highPass.a1,
+    highPass.a2,
+  ]);
   /** Frames [from, to) of `samples` into the open sub-block. */
-  const { b0, b1, b2, a1, a2 } = shelf;
-  const { a1: h1, a2: h2 } = highPass;
   const measure = (samples: Int16Array, from: number, to: number) => {
-    let energy = 0;
     for (let c = 0; c < channelCount; c++) {
       const s = state[c];
-      let x1 = s[0];
-      let x2 = s[1];
-      let y1 = s[2];
-      let y2 = s[3];
-      let z1 = s[4];
-      let z2 = s[5];
-      let peak = samplePeaks[c];
-      let clipped = 0;
-      let squares = 0;
-      for (let i = from * channelCount + c, end = to * channelCount; i < end; i += channelCount) {
-        const v = samples[i];
-        const x = v * SCALE;
-        const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-        const z = y - 2 * y1 + y2 - h1 * z1 - h2 * z2;
-        x2 = x1;
-        x1 = x;
-        y2 = y1;
-        y1 = y;
-        z2 = z1;
-        z1 = z;
-        squares += z * z;
-        const magnitude = v < 0 ? -v : v;
-        if (magnitude > peak) peak = magnitude;
-        if (v >= FULL_SCALE || v === S16_MIN) clipped++;
-      }
-      // Flush denormal-sized state after silence.
-      s[0] = x1;
-      s[1] = x2;
-      s[2] = Math.abs(y1) < 1e-20 ? 0 : y1;
-      s[3] = Math.abs(y2) < 1e-20 ? 0 : y2;
-      s[4] = Math.abs(z1) < 1e-20 ? 0 : z1;
-      s[5] = Math.abs(z2) < 1e-20 ? 0 : z2;
-      samplePeaks[c] = peak;
-      fullScale[c] += clipped;
-      truePeaks[c].push(samples, from * channelCount + c, to * channelCount, channelCount, peak / 32768);
-      energy += squares;
+      const first = from * channelCount + c;
+      const end = to * channelCount;
+      blockEnergy += filterChannel(samples, first, end, channelCount, coefficients, s);
+      truePeaks[c].push(samples, first, end, channelCount, s[6] / 32768);
     }
-    blockEnergy += energy;
   };
 
   return {
@@ -158,12 +129,12 @@ export function createLoudnessMeter(sampleRate: number, channelCount: number): L
     result() {
       const integrated = gatedIntegrated(momentary);
       const channels: ChannelLoudness[] = Array.from({ length: channelCount }, (_, c) => {
-        const sample = samplePeaks[c] / 32768;
+        const sample = state[c][6] / 32768;
         const truePeak = Math.max(truePeaks[c].peak(), sample);
         return {
           samplePeakDb: sample > 0 ? tenth(20 * Math.log10(sample)) : null,
           truePeakDbtp: truePeak > 0 ? tenth(20 * Math.log10(truePeak)) : null,
-          fullScaleSamples: fullScale[c],
+          fullScaleSamples: state[c][7],
         };
       });
       const truePeak = channels.reduce<number | null>(
@@ -184,6 +155,64 @@ export function createLoudnessMeter(sampleRate: number, channelCount: number): L
       };
     },
   };
+}
+
+/**
+ * K-weights samples `first`, `first + stride`, ... below `end` and returns the sum of their
+ * squares. `state`: x1 x2 y1 y2 of the shelf, y1 y2 of the high-pass (whose input is the
+ * shelf's output), the sample peak (16-bit magnitude) and the count of samples at full scale.
+ * A function of its own, not a closure, so that its compiled form serves every meter alike.
+ */
+function filterChannel(
+  samples: Int16Array,
+  first: number,
+  end: number,
+  stride: number,
+  k: Float64Array,
+  state: Float64Array,
+): number {
+  const b0 = k[0];
+  const b1 = k[1];
+  const b2 = k[2];
+  const a1 = k[3];
+  const a2 = k[4];
+  const h1 = k[5];
+  const h2 = k[6];
+  let x1 = state[0];
+  let x2 = state[1];
+  let y1 = state[2];
+  let y2 = state[3];
+  let z1 = state[4];
+  let z2 = state[5];
+  let peak = state[6];
+  let clipped = 0;
+  let squares = 0;
+  for (let i = first; i < end; i += stride) {
+    const v = samples[i];
+    const x = v * SCALE;
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    const z = y - 2 * y1 + y2 - h1 * z1 - h2 * z2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    z2 = z1;
+    z1 = z;
+    squares += z * z;
+    const magnitude = v < 0 ? -v : v;
+    if (magnitude > peak) peak = magnitude;
+    if (v >= FULL_SCALE || v === S16_MIN) clipped++;
+  }
+  state[0] = x1;
+  state[1] = x2;
+  // Denormal-sized state after silence would slow every following sample.
+  state[2] = Math.abs(y1) < 1e-20 ? 0 : y1;
+  state[3] = Math.abs(y2) < 1e-20 ? 0 : y2;
+  state[4] = Math.abs(z1) < 1e-20 ? 0 : z1;
+  state[5] = Math.abs(z2) < 1e-20 ? 0 : z2;
+  state[6] = peak;
+  state[7] += clipped;
+  return squares;
 }
 
 /** Mean energy of the blocks above `gate` (LUFS), or 0 when none is. */

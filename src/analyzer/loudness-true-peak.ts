@@ -23,8 +23,10 @@ function phases(): Float64Array[] {
   return filters;
 }
 
+// Phase 0 has taps at whole multiples of the sinc's period: all but its centre are zero, so
+// it returns the input sample itself, which the sample peak already holds. It is not evaluated.
 const FILTERS = phases();
-const GAIN = Math.max(...FILTERS.map((taps) => taps.reduce((sum, h) => sum + Math.abs(h), 0)));
+const GAIN = Math.max(...FILTERS.slice(1).map((taps) => taps.reduce((sum, h) => sum + Math.abs(h), 0)));
 
 export interface TruePeakMeter {
   /** Samples `from`, `from + stride`, ... below `end` of 16-bit PCM; `samplePeak` is the channel's sample peak so far (linear). */
@@ -34,37 +36,47 @@ export interface TruePeakMeter {
 }
 
 export function createTruePeakMeter(): TruePeakMeter {
-  const history = new Float64Array(HISTORY);
-  let at = 0;
-  let peak = 0;
-  // Samples since the last one at or above the threshold; while below REACH the taps may exceed the peak.
-  let sinceLoud = REACH;
-
-  const interpolate = () => {
-    for (let p = 0; p < FACTOR; p++) {
-      const taps = FILTERS[p];
-      let y = 0;
-      for (let k = 0; k < taps.length; k++) y += taps[k] * history[(at - k) & MASK];
-      const magnitude = y < 0 ? -y : y;
-      if (magnitude > peak) peak = magnitude;
-    }
-  };
-
+  // The last input samples (a ring), then: write position, peak so far, samples since the
+  // last one at or above the threshold (while below REACH, the taps may exceed the peak).
+  const history = new Float64Array(HISTORY + 3);
+  history[HISTORY + 2] = REACH;
   return {
-    push(samples, from, end, stride, samplePeak) {
-      let threshold = Math.max(peak, samplePeak) / GAIN;
-      for (let i = from; i < end; i += stride) {
-        const x = samples[i] / 32768;
-        at = (at + 1) & MASK;
-        history[at] = x;
-        if ((x < 0 ? -x : x) >= threshold) sinceLoud = 0;
-        else if (sinceLoud < REACH) sinceLoud++;
-        if (sinceLoud < REACH) {
-          interpolate();
-          threshold = Math.max(peak, samplePeak) / GAIN;
-        }
-      }
-    },
-    peak: () => peak,
+    push: (samples, from, end, stride, samplePeak) => follow(history, samples, from, end, stride, samplePeak),
+    peak: () => history[HISTORY + 1],
   };
+}
+
+/** A function of its own, not a closure, so that its compiled form serves every meter alike. */
+function follow(
+  history: Float64Array,
+  samples: Int16Array,
+  from: number,
+  end: number,
+  stride: number,
+  samplePeak: number,
+): void {
+  let at = history[HISTORY] | 0;
+  let peak = history[HISTORY + 1];
+  let sinceLoud = history[HISTORY + 2] | 0;
+  let threshold = Math.max(peak, samplePeak) / GAIN;
+  for (let i = from; i < end; i += stride) {
+    const x = samples[i] / 32768;
+    at = (at + 1) & MASK;
+    history[at] = x;
+    if ((x < 0 ? -x : x) >= threshold) sinceLoud = 0;
+    else if (sinceLoud < REACH) sinceLoud++;
+    if (sinceLoud < REACH) {
+      for (let p = 1; p < FACTOR; p++) {
+        const taps = FILTERS[p];
+        let y = 0;
+        for (let k = 0; k < taps.length; k++) y += taps[k] * history[(at - k) & MASK];
+        const magnitude = y < 0 ? -y : y;
+        if (magnitude > peak) peak = magnitude;
+      }
+      threshold = Math.max(peak, samplePeak) / GAIN;
+    }
+  }
+  history[HISTORY] = at;
+  history[HISTORY + 1] = peak;
+  history[HISTORY + 2] = sinceLoud;
 }
