@@ -29,8 +29,9 @@ const MAX_NEW_TOKENS = 440;
 
 /**
  * The CPU memory arena stays on: without it a pass over a 3.8 min song needed about 30 % less
- * memory but ran three to four times slower with the quantised decoder (which allocates its
- * buffers anew at every decoding step).
+ * memory but ran three to four times slower with the quantised decoder (which allocated its
+ * buffers anew at every decoding step). With the embedding folded (below) turning it off no longer
+ * saved memory (peak 1.31 GB against 1.29 GB for base) and the encoder ran 1.6 times slower.
  */
 const CPU_MEMORY_ARENA = true;
 
