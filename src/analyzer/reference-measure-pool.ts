@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { serialQueue } from "../shared/serial-queue.ts";
 import type { AudioMetrics } from "../shared/types.ts";
 import { measureAudio } from "./audio-metrics.ts";
 import type { MeasureAnswer, MeasureJob } from "./reference-measure-worker.ts";
@@ -20,16 +21,6 @@ const MEMORY_PER_WORKER = 512 * 1024 * 1024;
 export function defaultMeasureThreads(songs: number): number {
   const byMemory = Math.max(1, Math.floor(os.freemem() / MEMORY_PER_WORKER));
   return Math.max(1, Math.min(os.availableParallelism(), songs, byMemory));
-}
-
-/** One task at a time, in the order they ask. */
-export function serialQueue() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return <T>(task: () => Promise<T>): Promise<T> => {
-    const run = tail.then(task, task);
-    tail = run.catch(() => {});
-    return run;
-  };
 }
 
 // The worker runs this module's sibling; from the TypeScript sources (tests, tsx) it first

@@ -225,6 +225,42 @@ describe("recognition call", () => {
     });
   });
 
+  it("runs the recognitions of analyses at the same time one after another, a failed one not stopping the next", async () => {
+    const log: string[] = [];
+    const pipeline: RuntimePipeline = {
+      transcribe: async (audio) => {
+        log.push(`start ${audio.length}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        log.push(`end ${audio.length}`);
+        if (audio.length === 2) throw new Error("broken window");
+        return { text: String(audio.length), chunks: [] };
+      },
+      detectLanguage: async (audio) => {
+        log.push(`detect ${audio.length}`);
+        return "de";
+      },
+    };
+    const loader = createTranscriberLoader({ createPipeline: async () => pipeline, settings: offline });
+    const [cpu, gpu] = await Promise.all([
+      loader.getTranscriber("/cache", null, "cpu", [TINY]),
+      loader.getTranscriber("/cache", null, "gpu", [TINY]),
+    ]);
+    const options = recognitionOptions(16000, "de");
+    const answers = await Promise.allSettled([
+      cpu.transcriber(new Float32Array(1), options),
+      gpu.transcriber(new Float32Array(2), options),
+      cpu.detectLanguage(new Float32Array(3), 16000),
+      gpu.transcriber(new Float32Array(4), options),
+    ]);
+    expect(log).toEqual(["start 1", "end 1", "start 2", "end 2", "detect 3", "start 4", "end 4"]);
+    expect(answers.map((answer) => answer.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+    ]);
+  });
+
   it("turns a runtime failure inside a pass into one clear error", async () => {
     const broken = guardRecognition(async () => {
       throw new TypeError("Cannot read properties of undefined (reading 'dims')");

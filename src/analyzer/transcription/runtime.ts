@@ -3,6 +3,7 @@
 // The runtime package is imported on first use only, so start-up and previews stay fast.
 
 import type { ComputeMode } from "../../shared/keys.ts";
+import { serialQueue } from "../../shared/serial-queue.ts";
 import type { ProgressCallback } from "../../shared/types.ts";
 import { DECODER_DTYPE, ENCODER_DTYPE } from "./model-cache.ts";
 import {
@@ -144,6 +145,9 @@ export function createTranscriberLoader(options: TranscriberLoaderOptions = {}):
   const settings = options.settings ?? runtimeSettings;
   const createPipeline = options.createPipeline ?? createRuntimePipeline;
   const entries = new Map<string, Promise<LoadedTranscriber>>();
+  // Each recognition already spreads over the runtime's threads; analyses at the same time
+  // (the window's queue, `--jobs`) take turns instead of multiplying threads and memory.
+  const oneAtATime = serialQueue();
 
   /** Reports "Whisper-Modell wird geladen" whenever the percentage of this candidate rises. */
   function progressReporter(modelId: string, report: ProgressCallback): (info: LoadProgress) => void {
@@ -189,11 +193,12 @@ export function createTranscriberLoader(options: TranscriberLoaderOptions = {}):
           pipeline = await attempt("cpu");
           loadedMode = "cpu";
         }
+        const transcribe = guardRecognition(pipeline.transcribe, modelId);
         return {
-          transcriber: guardRecognition(pipeline.transcribe, modelId),
+          transcriber: (audio, options) => oneAtATime(() => transcribe(audio, options)),
           modelName: modelId,
           computeMode: loadedMode,
-          detectLanguage: pipeline.detectLanguage,
+          detectLanguage: (audio, sampleRate) => oneAtATime(() => pipeline.detectLanguage(audio, sampleRate)),
         };
       } catch (error) {
         lastError = error;
