@@ -1,6 +1,7 @@
 // The command line summary's own words, by interface language. French reads the English
 // words, as the window shows the engine's texts in English to French users.
 
+import { musicalKeyName } from "./shared/engine-text/key-names.ts";
 import { UI_LANGUAGES, type UiLanguage } from "./shared/keys.ts";
 import { normalizeKey } from "./shared/normalize.ts";
 
@@ -54,7 +55,7 @@ const GERMAN: SummaryWords = {
   channels: "Kanäle",
   streaming: "Streaming-Normalisierung",
   key: (label, conf) => `Tonart: ${label} (Konfidenz ${conf} %)`,
-  keyLabel: (tonic, mode) => `${tonic}-${mode === "major" ? "Dur" : "Moll"}`,
+  keyLabel: (tonic, mode) => musicalKeyName("de", tonic, mode),
   noKey: "Tonart: keine erkennbar",
 };
 
@@ -78,23 +79,8 @@ const ENGLISH: SummaryWords = {
   channels: "Channels",
   streaming: "Streaming normalisation",
   key: (label, conf) => `Key: ${label} (confidence ${conf} %)`,
-  keyLabel: (tonic, mode) => `${tonic} ${mode}`,
+  keyLabel: (tonic, mode) => musicalKeyName("en", tonic, mode),
   noKey: "Key: none detected",
-};
-
-const SOLFEGE: Readonly<Record<string, string>> = {
-  C: "Do",
-  "C#": "Do#",
-  D: "Re",
-  Eb: "Mib",
-  E: "Mi",
-  F: "Fa",
-  "F#": "Fa#",
-  G: "Sol",
-  Ab: "Lab",
-  A: "La",
-  Bb: "Sib",
-  B: "Si",
 };
 
 const SPANISH: SummaryWords = {
@@ -117,7 +103,7 @@ const SPANISH: SummaryWords = {
   channels: "Canales",
   streaming: "Normalización en streaming",
   key: (label, conf) => `Tonalidad: ${label} (confianza ${conf} %)`,
-  keyLabel: (tonic, mode) => `${SOLFEGE[tonic] ?? tonic} ${mode === "major" ? "mayor" : "menor"}`,
+  keyLabel: (tonic, mode) => musicalKeyName("es", tonic, mode),
   noKey: "Tonalidad: ninguna reconocible",
 };
 

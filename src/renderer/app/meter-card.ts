@@ -3,6 +3,7 @@
 // each streaming service would apply as a small bar chart around 0 dB. Results from before
 // the meters have no card.
 
+import { musicalKeyName } from "../../shared/engine-text/key-names.ts";
 import type { UiLanguage } from "../../shared/keys.ts";
 import { isFiniteNumber } from "../../shared/numbers.ts";
 import { byId, make } from "./dom.ts";
@@ -29,7 +30,7 @@ const GERMAN: MeterTexts = {
   range: "LRA",
   plr: "PLR",
   key: (label, confidence) => `Tonart ${label} · ${confidence} %`,
-  keyLabel: (tonic, mode) => `${tonic}-${mode === "major" ? "Dur" : "Moll"}`,
+  keyLabel: (tonic, mode) => musicalKeyName("de", tonic, mode),
   noKey: "Keine erkennbare Tonart",
   fullScale: (channels) => `Vollaussteuerung: ${channels} Samples`,
   streaming: "Streaming-Normalisierung",
@@ -43,26 +44,11 @@ const ENGLISH: MeterTexts = {
   range: "LRA",
   plr: "PLR",
   key: (label, confidence) => `Key ${label} · ${confidence} %`,
-  keyLabel: (tonic, mode) => `${tonic} ${mode}`,
+  keyLabel: (tonic, mode) => musicalKeyName("en", tonic, mode),
   noKey: "No clear key",
   fullScale: (channels) => `Full scale: ${channels} samples`,
   streaming: "Streaming normalisation",
   chartLabel: "Gain per service in dB",
-};
-
-const SOLFEGE: Readonly<Record<string, string>> = {
-  C: "Do",
-  "C#": "Do#",
-  D: "Re",
-  Eb: "Mib",
-  E: "Mi",
-  F: "Fa",
-  "F#": "Fa#",
-  G: "Sol",
-  Ab: "Lab",
-  A: "La",
-  Bb: "Sib",
-  B: "Si",
 };
 
 const SPANISH: MeterTexts = {
@@ -72,7 +58,7 @@ const SPANISH: MeterTexts = {
   range: "LRA",
   plr: "PLR",
   key: (label, confidence) => `Tonalidad ${label} · ${confidence} %`,
-  keyLabel: (tonic, mode) => `${SOLFEGE[tonic] ?? tonic} ${mode === "major" ? "mayor" : "menor"}`,
+  keyLabel: (tonic, mode) => musicalKeyName("es", tonic, mode),
   noKey: "Sin tonalidad clara",
   fullScale: (channels) => `Fondo de escala: ${channels} muestras`,
   streaming: "Normalización en streaming",
