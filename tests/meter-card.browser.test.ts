@@ -6,108 +6,78 @@
 // With VELTRACK_SCREENS_DIR set, screenshots of the score panel with the card are written
 // there (1440x900 and 980x700, dark and light).
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page, WebSocketRoute } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningHost } from "../src/main.ts";
 import { meterValue } from "../src/renderer/app/meter-card.ts";
 import type { AnalysisResult } from "../src/shared/types.ts";
 import { generate } from "./support/audio.ts";
-import { launchChromium } from "./support/browser.ts";
-import { startQuietHost } from "./support/host-process.ts";
-import { type ScriptedDialogs, scriptedDialogs } from "./support/scripted-dialogs.ts";
+import {
+  closePageHost,
+  type OpenedPage,
+  openPage,
+  type PageHost,
+  relayBridge,
+  startAnalysis,
+  startPageHost,
+  waitForAnalyzeEnabled,
+  waitUntil,
+} from "./support/page-session.ts";
 
-let root: string;
-let browser: Browser;
+let opened: Partial<PageHost> = {};
 let song: string;
-let host: RunningHost;
-let dialogs: ScriptedDialogs;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "veltrack-meters-"));
+  opened = await startPageHost("veltrack-meters-", { uiLanguage: "de", genre: "pop", themeMode: "dark" });
   const chord = "0.3*sin(2*PI*220*t)+0.3*sin(2*PI*261.63*t)+0.3*sin(2*PI*329.63*t)";
-  song = await generate(root, "Akkord.wav", [
+  song = await generate(opened.root as string, "Akkord.wav", [
     "-f",
     "lavfi",
     "-i",
     `aevalsrc=2*(${chord})|0.4*(${chord}):s=44100:d=8`,
   ]);
-  const dataDir = path.join(root, "data");
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(
-    path.join(dataDir, "settings.json"),
-    `${JSON.stringify({ uiLanguage: "de", genre: "pop", themeMode: "dark" }, null, 2)}\n`,
-  );
-  dialogs = scriptedDialogs();
-  host = await startQuietHost({ dataDir, dialogs });
-  browser = await launchChromium();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.quit();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closePageHost(opened));
 
-interface Session {
-  page: Page;
-  errors: string[];
+interface Session extends OpenedPage {
   results: AnalysisResult[];
   /** Rewrites the next analysis answers on their way to the page. */
   transform: { current: ((result: Record<string, unknown>) => unknown) | null };
 }
 
-function relay(session: Omit<Session, "page">): (ws: WebSocketRoute) => void {
-  return (ws) => {
-    const server = ws.connectToServer();
-    const analyses = new Set<number>();
-    ws.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      if (message.channel === "analyze-song") analyses.add(message.id);
-      server.send(text);
-    });
-    server.onMessage((text) => {
-      const message = JSON.parse(String(text));
-      if (message.kind === "response" && analyses.has(message.id) && message.ok) {
-        session.results.push(structuredClone(message.result));
-        if (session.transform.current) message.result = session.transform.current(message.result);
-        ws.send(JSON.stringify(message));
-        return;
-      }
-      ws.send(text);
-    });
-  };
-}
-
-async function openSession(viewport = { width: 1440, height: 900 }, colorScheme: "dark" | "light" = "dark") {
-  const context = await browser.newContext({ viewport, colorScheme });
-  const page = await context.newPage();
-  const session: Session = { page, errors: [], results: [], transform: { current: null } };
-  page.on("pageerror", (error) => session.errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") session.errors.push(message.text());
+function openSession(viewport = { width: 1440, height: 900 }, colorScheme: "dark" | "light" = "dark") {
+  const { browser, host } = opened as PageHost;
+  const extra: Pick<Session, "results" | "transform"> = { results: [], transform: { current: null } };
+  return openPage<Pick<Session, "results" | "transform">>(browser, host.url, extra, {
+    viewport,
+    colorScheme,
+    relay: (session) =>
+      relayBridge({
+        answered(message, channel) {
+          if (channel !== "analyze-song" || !message.ok) return undefined;
+          session.results.push(structuredClone(message.result as AnalysisResult));
+          const rewrite = session.transform.current;
+          return rewrite
+            ? { ...message, result: rewrite(message.result as Record<string, unknown>) }
+            : undefined;
+        },
+      }),
   });
-  await page.routeWebSocket(/\/bridge/, relay(session));
-  await page.goto(host.url);
-  await page.waitForSelector("body[data-ready=true]");
-  return session;
 }
 
 async function analyse(session: Session): Promise<AnalysisResult> {
   const { page } = session;
   if (!(await page.isChecked("#noLyricsModeToggle"))) await page.click("#noLyricsModeToggle");
   const before = session.results.length;
-  dialogs.answer([song]);
-  await page.click("#selectFileButton");
-  await page.waitForFunction(() => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled);
-  await page.click("#analyzeButton");
-  for (const end = Date.now() + 60_000; session.results.length === before; ) {
-    if (Date.now() > end) throw new Error("no analysis answer within 60 s");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  await page.waitForFunction(() => !(document.getElementById("analyzeButton") as HTMLButtonElement).disabled);
+  await startAnalysis(page, (opened as PageHost).dialogs, song);
+  await waitUntil(
+    () => session.results.length > before,
+    60_000,
+    () => "no analysis answer within 60 s",
+  );
+  await waitForAnalyzeEnabled(page);
   return session.results[before];
 }
 
