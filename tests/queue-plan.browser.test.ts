@@ -76,6 +76,8 @@ interface Capture {
   answers: ({ ok: true; result: AnalysisResult } | { ok: false; message: string })[];
   /** Rewrites the next successful analysis answers on their way to the page. */
   transform: ((result: Json) => Json) | null;
+  /** Holds analysis requests back while it answers a promise for their payload. */
+  hold: ((payload: Json) => Promise<void> | undefined) | null;
 }
 
 type Session = OpenedPage & Capture;
@@ -83,7 +85,9 @@ type Session = OpenedPage & Capture;
 function relay(session: Session): (ws: WebSocketRoute) => void {
   return relayBridge({
     sent: (message) => {
-      if (message.channel === "analyze-song") session.requests.push(message.payload as Json);
+      if (message.channel !== "analyze-song") return undefined;
+      session.requests.push(message.payload as Json);
+      return session.hold?.(message.payload as Json);
     },
     answered: (message, channel) => {
       if (channel !== "analyze-song") return undefined;
@@ -103,7 +107,7 @@ function openSession(
   viewport = { width: 1440, height: 900 },
   colorScheme: "dark" | "light" = "dark",
 ): Promise<Session> {
-  const capture: Capture = { requests: [], answers: [], transform: null };
+  const capture: Capture = { requests: [], answers: [], transform: null, hold: null };
   return openPage(browser, host.url, capture, {
     viewport,
     colorScheme,
@@ -177,13 +181,22 @@ describe("batch queue", () => {
     await addToQueue(page, [shortTrack.toUpperCase(), song.path]);
     await expect.poll(async () => (await queueEntries(page)).length).toBe(3);
 
+    // The last file waits at the bridge, so the running state can be read after a result came in.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    session.hold = (payload) => (payload.audioFilePath === shortTrack ? held : undefined);
     const scrolled = await page.evaluate(() => window.scrollY);
     await page.click("#queueStartButton");
-    await expect.poll(() => text(page, "#queueStatusText")).toMatch(/^Queue läuft: [1-3]\/3$/);
+    await expect.poll(() => text(page, "#queueStatusText"), { timeout: 60_000 }).toBe("Queue läuft: 3/3");
+    await expect.poll(() => text(page, "#resultFileName")).toBe("Abschnitte.wav");
     for (const id of ["queueStartButton", "queueClearButton", "selectQueueFilesButton", "analyzeButton"]) {
       expect(await disabled(page, id)).toBe(true);
     }
     expect(await disabled(page, "fixPlanRecheckButton")).toBe(true);
+    session.hold = null;
+    release();
     await expect
       .poll(() => text(page, "#queueStatusText"), { timeout: 90_000 })
       .toBe(de("queueStatusFailed", { done: 2, total: 3 }));

@@ -131,8 +131,8 @@ export async function closePage(opened: OpenedPage): Promise<void> {
 }
 
 export interface BridgeTap {
-  /** Sees every message the page sends. */
-  sent?(message: Json): void;
+  /** Sees every message the page sends; a promise it answers holds the message back until it settles. */
+  sent?(message: Json): void | Promise<void>;
   /**
    * Sees every answer of the host with the channel of its request; a record it answers goes to
    * the page instead of the answer.
@@ -148,8 +148,9 @@ export function relayBridge(tap: BridgeTap): (ws: WebSocketRoute) => void {
     ws.onMessage((text) => {
       const message = JSON.parse(String(text));
       if (message.kind === "request") asked.set(message.id, message.channel);
-      tap.sent?.(message);
-      server.send(text);
+      const held = tap.sent?.(message);
+      if (held) void held.then(() => server.send(text));
+      else server.send(text);
     });
     server.onMessage((text) => {
       const message = JSON.parse(String(text));
