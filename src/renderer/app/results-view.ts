@@ -13,6 +13,7 @@ import { byId, make, setHidden, setText } from "./dom.ts";
 import { closeInfoModal, openInfoModal } from "./info-dialog.ts";
 import { renderMeterCard } from "./meter-card.ts";
 import { isRecord, normalizeUseCase } from "./page-normalize.ts";
+import { markDrawnAndPainted, RENDER_MARKS } from "./paint-marks.ts";
 import { openStepStates, renderHumanFeedback, renderSuggestions } from "./results-feedback.ts";
 import {
   barWidth,
@@ -36,13 +37,6 @@ import {
 } from "./results-format.ts";
 
 type Score = Record<string, unknown>;
-
-/** Marks around a rendering, read by the page benchmark. */
-export const RENDER_MARKS = {
-  start: "veltrack-result-start",
-  drawn: "veltrack-result-drawn",
-  painted: "veltrack-result-painted",
-} as const;
 
 function localizerOf(context: PageContext): EngineTextLocalizer {
   return createEngineTextLocalizer(context.state.locale, (key) => context.t(key));
@@ -273,10 +267,7 @@ export function renderResult(context: PageContext, value: unknown): void {
   context.refreshControlStates();
   // During a batch run the page stays where it is, so the queue can be watched.
   if (!again && !context.state.queue.running) bringScoreIntoView();
-  performance.mark(RENDER_MARKS.drawn);
-  requestAnimationFrame(() => {
-    setTimeout(() => performance.mark(RENDER_MARKS.painted), 0);
-  });
+  markDrawnAndPainted(RENDER_MARKS);
 }
 
 export function mountResultsView(_root: HTMLElement, context: PageContext): () => void {

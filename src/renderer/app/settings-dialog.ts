@@ -12,6 +12,7 @@ import {
   normalizeThemeMode,
   normalizeUiLanguage,
 } from "./page-normalize.ts";
+import { LANGUAGE_MARKS, markDrawnAndPainted } from "./paint-marks.ts";
 import { mountChangelogTab } from "./settings-tabs/changelog.ts";
 import { mountHistoryTab } from "./settings-tabs/history.ts";
 import { mountInstallationTab } from "./settings-tabs/installation.ts";
@@ -127,6 +128,7 @@ export function mountSettingsDialog(root: HTMLElement, context: PageContext): ()
     }),
 
     listen(select("settingsUiLanguage"), "change", () => {
+      performance.mark(LANGUAGE_MARKS.start);
       const previous = state.locale;
       const previousDefault = defaultLyricsModeForUiLanguage(previous);
       const uiLanguage = normalizeUiLanguage(select("settingsUiLanguage")?.value, previous);
@@ -139,6 +141,7 @@ export function mountSettingsDialog(root: HTMLElement, context: PageContext): ()
         patch.lyricsLanguage = lyricsLanguage;
       }
       context.applyTranslations();
+      markDrawnAndPainted(LANGUAGE_MARKS);
       void context.saveSettingsPatch(patch);
     }),
 
