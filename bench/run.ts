@@ -134,8 +134,10 @@ if (transcriptionArg > 0) {
   console.log(
     "track     conversion   decoding    metrics   sections    preview  preview/conv  2 at once     peak RSS (1 preview)",
   );
-  // `npm run bench -- --only-transcription` skips the preview tracks.
-  const tracks = process.argv.includes("--only-transcription") ? [] : TRACKS;
+  // `npm run bench -- --only-transcription` skips the preview tracks; `--only-processes`
+  // runs the whole-process figures alone.
+  const onlyProcesses = process.argv.includes("--only-processes");
+  const tracks = process.argv.includes("--only-transcription") || onlyProcesses ? [] : TRACKS;
   for (const track of tracks) {
     const file = await ensureTrack(track.seconds);
     try {
@@ -150,7 +152,7 @@ if (transcriptionArg > 0) {
   }
   if (!process.argv.includes("--only-transcription")) {
     await runProcessBench({ ensureTrack, previewPeakMb: (file) => Number(child(["--memory", file])) });
-    await runReferenceProfileBench(ensureTrack);
+    if (!onlyProcesses) await runReferenceProfileBench(ensureTrack);
   }
-  await runTranscriptionBench(child);
+  if (!onlyProcesses) await runTranscriptionBench(child);
 }
