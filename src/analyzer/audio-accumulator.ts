@@ -148,48 +148,59 @@ class Accumulator implements AudioAccumulator {
     if (frames === 0) return;
     if (this.length + frames > this.capacity) this.grow(this.length + frames);
     const left = this.store[0];
-    const right = stereo ? this.store[1] : this.store[0];
+    // A mono source reads its one channel twice: (x + x) / 2 is x, exactly.
+    const right = stereo ? this.store[1] : left;
+    const from = this.length;
+    const end = from + frames;
+    if (stereo) {
+      for (let f = 0, at = from; at < end; f += 2, at++) {
+        left[at] = samples[f] * SCALE;
+        right[at] = samples[f + 1] * SCALE;
+      }
+    } else {
+      for (let f = 0, at = from; at < end; f++, at++) left[at] = samples[f] * SCALE;
+    }
+    if (from === 0) this.previous = (left[0] + right[0]) * 0.5;
     const { cell, unit, blocks, cells, chunkSquares, chunkDiffs, chunkCrossings } = this;
     let { blockSum, blockFill, peak, clipped, total, cellSum, cellFill } = this;
     let { squares, diffSquares, crossings, chunkFill, previous } = this;
-    if (this.length === 0) previous = stereo ? (samples[0] + samples[1]) * PAIR_SCALE : samples[0] * SCALE;
-    let at = this.length;
-    for (let f = 0; f < frames; f++, at++) {
-      let v: number;
-      if (stereo) {
-        const l = samples[2 * f];
-        const r = samples[2 * f + 1];
-        left[at] = l * SCALE;
-        right[at] = r * SCALE;
-        v = (l + r) * PAIR_SCALE;
-      } else {
-        v = samples[f] * SCALE;
-        left[at] = v;
+    // Runs of samples up to the next end of a block, cell or chunk: the loop over a run has
+    // no bookkeeping, and every sum still takes its samples one by one in order.
+    let at = from;
+    while (at < end) {
+      const run = Math.min(end - at, BLOCK - blockFill, cell - cellFill, unit - chunkFill);
+      const stop = at + run;
+      for (; at < stop; at++) {
+        // Both channels are s / 32768 in float32; their mean is exact in a double.
+        const v = (left[at] + right[at]) * 0.5;
+        const m = v < 0 ? -v : v;
+        if (m > peak) peak = m;
+        if (m >= 0.99) clipped++;
+        const square = v * v;
+        blockSum += square;
+        cellSum += square;
+        squares += square;
+        const d = v - previous;
+        diffSquares += d * d;
+        // A sample of 0 counts as positive.
+        if (v >= 0 !== previous >= 0) crossings += 1;
+        previous = v;
       }
-      const m = v < 0 ? -v : v;
-      if (m > peak) peak = m;
-      if (m >= 0.99) clipped++;
-      const square = v * v;
-      blockSum += square;
-      if (++blockFill === BLOCK) {
+      blockFill += run;
+      cellFill += run;
+      chunkFill += run;
+      if (blockFill === BLOCK) {
         blocks.push(blockSum);
         total += blockSum;
         blockSum = 0;
         blockFill = 0;
       }
-      cellSum += square;
-      if (++cellFill === cell) {
+      if (cellFill === cell) {
         cells.push(cellSum / cell);
         cellSum = 0;
         cellFill = 0;
       }
-      squares += square;
-      const d = v - previous;
-      diffSquares += d * d;
-      // A sample of 0 counts as positive.
-      if (v >= 0 !== previous >= 0) crossings += 1;
-      previous = v;
-      if (++chunkFill === unit) {
+      if (chunkFill === unit) {
         chunkSquares.push(squares);
         chunkDiffs.push(diffSquares);
         chunkCrossings.push(crossings);
@@ -199,7 +210,7 @@ class Accumulator implements AudioAccumulator {
         chunkFill = 0;
       }
     }
-    this.length = at;
+    this.length = end;
     this.blockSum = blockSum;
     this.blockFill = blockFill;
     this.peak = peak;
