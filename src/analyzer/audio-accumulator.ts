@@ -83,9 +83,8 @@ export function createAudioAccumulator(
 }
 
 // A 16-bit sample s decodes to s / 32768, exact in float32; the mean of two of them is
-// (s1 + s2) / 65536, exact as well, so the mono mix needs no rounding step.
+// (s1 + s2) / 65536, exact in a double, so the mono mix needs no rounding step.
 const SCALE = 1 / 32768;
-const PAIR_SCALE = 1 / 65536;
 
 class Accumulator implements AudioAccumulator {
   private capacity: number;
@@ -171,7 +170,6 @@ class Accumulator implements AudioAccumulator {
       const run = Math.min(end - at, BLOCK - blockFill, cell - cellFill, unit - chunkFill);
       const stop = at + run;
       for (; at < stop; at++) {
-        // Both channels are s / 32768 in float32; their mean is exact in a double.
         const v = (left[at] + right[at]) * 0.5;
         const m = v < 0 ? -v : v;
         if (m > peak) peak = m;
