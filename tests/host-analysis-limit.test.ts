@@ -31,9 +31,9 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** FFmpeg processes started by this process right now. */
+/** Analyses with FFmpeg running right now: the run folders of this process's FFmpeg children (a run may have two). */
 function ffmpegChildren(): number {
-  let count = 0;
+  const runs = new Set<string>();
   for (const task of readdirSync(`/proc/${process.pid}/task`)) {
     let children = "";
     try {
@@ -43,13 +43,15 @@ function ffmpegChildren(): number {
     }
     for (const child of children.split(" ").filter(Boolean)) {
       try {
-        if (readFileSync(`/proc/${child}/comm`, "utf8").startsWith("ffmpeg")) count++;
+        if (!readFileSync(`/proc/${child}/comm`, "utf8").startsWith("ffmpeg")) continue;
+        const output = readFileSync(`/proc/${child}/cmdline`, "utf8").split("\0").filter(Boolean).at(-1);
+        if (output) runs.add(path.dirname(output));
       } catch {
         // ended meanwhile
       }
     }
   }
-  return count;
+  return runs.size;
 }
 
 /** Sends `count` analyses at once, each from its own page, and watches the FFmpeg processes. */

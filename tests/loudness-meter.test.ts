@@ -1,5 +1,6 @@
 // Loudness record of the preview on EBU Tech 3341 / 3342-style test signals generated with
-// the real FFmpeg, at 44.1 and 48 kHz; per-channel full-scale counts; digital silence.
+// the real FFmpeg, at 44.1 and 48 kHz; the channel weights of surround sources; per-channel
+// full-scale counts; digital silence; the built command's meter thread against this one.
 
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -8,8 +9,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PipelineSettings, previewSong } from "../src/analyzer/index.ts";
-import { createLoudnessMeter } from "../src/analyzer/loudness-meter.ts";
-import { ffmpegPath, generate } from "./support/audio.ts";
+import { channelWeights, createLoudnessMeter } from "../src/analyzer/loudness-meter.ts";
+import { ffmpegPath, generate, musicLike } from "./support/audio.ts";
+import { runVeltrack } from "./support/cli-run.ts";
 
 let work: string;
 const settings = (): PipelineSettings => ({
@@ -153,6 +155,53 @@ describe.each([44100, 48000])("loudness at %i Hz", (rate) => {
   });
 });
 
+describe("surround", () => {
+  const A = 0.1; // -20 dBFS
+  const sine = `${A}*sin(2*PI*1000*t)`;
+  // One channel of weight 1 at -20 dBFS reads -23.01 LUFS; the weights add up in energy.
+  const single = 20 * Math.log10(A) - 10 * Math.log10(2);
+  it.each<[string, string, number[], number | null]>([
+    ["front left alone", "5.1", [1, 0, 0, 0, 0, 0], single],
+    ["front left and right", "5.1", [1, 1, 0, 0, 0, 0], single + 10 * Math.log10(2)],
+    ["centre alone", "5.1", [0, 0, 1, 0, 0, 0], single],
+    ["back left alone (surround, 1.41)", "5.1", [0, 0, 0, 0, 1, 0], single + 10 * Math.log10(1.41)],
+    ["side right alone (surround, 1.41)", "5.1(side)", [0, 0, 0, 0, 0, 1], single + 10 * Math.log10(1.41)],
+    ["all five full-range channels", "5.1", [1, 1, 1, 0, 1, 1], single + 10 * Math.log10(3 + 2 * 1.41)],
+    ["the LFE beside left and right (left out)", "5.1", [1, 1, 0, 1, 0, 0], single + 10 * Math.log10(2)],
+    ["the LFE alone (left out: no loudness)", "5.1", [0, 0, 0, 1, 0, 0], null],
+  ])("integrated loudness of %s in %s", async (name, layout, present, expected) => {
+    const exprs = present.map((on) => (on ? sine : "0")).join("|");
+    const file = await generate(
+      work,
+      `surround-${name.replace(/\W+/g, "")}-${layout.replace(/\W+/g, "")}.wav`,
+      ["-f", "lavfi", "-i", `aevalsrc=${exprs}:s=48000:d=12:c=${layout}`],
+      ["-c:a", "pcm_s24le"],
+    );
+    const { loudness } = await previewSong(file, undefined, settings());
+    if (expected === null) expect(loudness!.integratedLufs).toBeNull();
+    else expect(Math.abs(loudness!.integratedLufs! - expected)).toBeLessThanOrEqual(0.1);
+    // Every channel keeps its own peaks, the LFE's too.
+    expect(loudness!.channels).toHaveLength(6);
+    loudness!.channels.forEach((channel, c) => {
+      if (present[c]) expect(channel.samplePeakDb).toBeCloseTo(-20, 0);
+      else expect(channel.samplePeakDb).toBeNull();
+    });
+  });
+
+  it.each<[number, number | undefined, number[]]>([
+    [1, undefined, [1]],
+    [2, undefined, [1, 1]],
+    [6, 0x3f, [1, 1, 1, 0, 1.41, 1.41]],
+    [6, 0x60f, [1, 1, 1, 0, 1.41, 1.41]],
+    [6, undefined, [1, 1, 1, 0, 1.41, 1.41]],
+    [8, 0x63f, [1, 1, 1, 0, 1.41, 1.41, 1.41, 1.41]],
+    // Channels past the named positions count fully.
+    [4, 0x3, [1, 1, 1, 1]],
+  ])("weights %i channels with mask %s as %j", (channels, mask, weights) => {
+    expect(channelWeights(channels, mask)).toEqual(weights);
+  });
+});
+
 describe("per channel", () => {
   it("shows clipping on the left channel that the mono mix hides", async () => {
     const rate = 44100;
@@ -206,6 +255,31 @@ describe("per channel", () => {
 });
 
 describe("meter", () => {
+  it("gives the same record and key from the built command, whose meters run on their own thread", async () => {
+    const stereoFile = await generate(work, "thread.mp3", musicLike(12, 100), ["-c:a", "libmp3lame"]);
+    const levels = steppedSine([
+      [-20, 6],
+      [-30, 6],
+    ]);
+    const channels = [levels, "0", "0.5*sin(2*PI*440*t)", "0.3*sin(2*PI*50*t)", "0.1*sin(2*PI*3000*t)", "0"];
+    const surroundFile = await generate(
+      work,
+      "thread-51.wav",
+      ["-f", "lavfi", "-i", `aevalsrc=${channels.join("|")}:s=48000:d=12:c=5.1`],
+      ["-c:a", "pcm_s16le"],
+    );
+    for (const file of [stereoFile, surroundFile]) {
+      const expected = await previewSong(file, undefined, settings());
+      const run = await runVeltrack(["preview", file, "--json", "--data-dir", path.join(work, "data")], {
+        env: { VELTRACK_ANALYSIS_RATE: "32000" },
+      });
+      expect(run.code).toBe(0);
+      const result = JSON.parse(run.stdout);
+      expect(result.loudness).toEqual(expected.loudness);
+      expect(result.key).toEqual(expected.key);
+    }
+  });
+
   it("gives the same record for the PCM in pieces of any size as the preview does", async () => {
     const file = await signalFile(
       "split",

@@ -82,6 +82,14 @@ export function createAudioAccumulator(
   return new Accumulator(sampleRate, channels, expectedFrames);
 }
 
+/**
+ * A channel in shared memory: the meter thread reads the decoded audio without a copy.
+ * (Reads and writes are plain; the thread gets the audio only after the last push.)
+ */
+function sharedChannel(length: number): Float32Array {
+  return new Float32Array(new SharedArrayBuffer(length * Float32Array.BYTES_PER_ELEMENT));
+}
+
 // A 16-bit sample s decodes to s / 32768, exact in float32; the mean of two of them is
 // (s1 + s2) / 65536, exact in a double, so the mono mix needs no rounding step.
 const SCALE = 1 / 32768;
@@ -118,7 +126,7 @@ class Accumulator implements AudioAccumulator {
     expectedFrames: number,
   ) {
     this.capacity = Math.max(BLOCK, Math.ceil(expectedFrames));
-    this.store = Array.from({ length: channels }, () => new Float32Array(this.capacity));
+    this.store = Array.from({ length: channels }, () => sharedChannel(this.capacity));
     this.cell = cellLength(sampleRate);
     this.unit = featureChunkUnit(sampleRate);
     this.blocks = new SumList(expectedFrames / BLOCK);
@@ -135,7 +143,7 @@ class Accumulator implements AudioAccumulator {
   private grow(needed: number): void {
     this.capacity = Math.max(needed, Math.ceil(this.capacity * 1.5));
     this.store = this.store.map((channel) => {
-      const grown = new Float32Array(this.capacity);
+      const grown = sharedChannel(this.capacity);
       grown.set(channel.subarray(0, this.length));
       return grown;
     });
@@ -230,7 +238,9 @@ class Accumulator implements AudioAccumulator {
     const spare = this.capacity - length;
     const channelData = this.store.map((channel) => {
       if (spare <= length / 4) return channel.subarray(0, length);
-      return channel.slice(0, length);
+      const fitted = sharedChannel(length);
+      fitted.set(channel.subarray(0, length));
+      return fitted;
     });
     this.store = [];
     const [left, right] = channelData;

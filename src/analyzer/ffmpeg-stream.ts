@@ -1,14 +1,24 @@
 // One FFmpeg run per track: FFmpeg writes the analysis WAV, and the audio accumulator
 // reads it while it grows, so measurement overlaps the decoding; the same run writes any
-// further WAV files the pipeline needs (the transcription track, the source at its own
-// rate for the loudness meter, which is read while it grows too), so the source is decoded
-// once. The file is read in large chunks into one reused buffer and never held whole.
-// (A file instead of a pipe: FFmpeg never waits for the reader.)
+// further WAV files the pipeline needs (the transcription track, and the source at its own
+// rate for the meters, which follow it on their own thread while it grows). When a run has
+// the cores to itself, a second FFmpeg process beside the first writes the source WAV, so
+// that neither waits for the other's output. (Files instead of pipes: FFmpeg never waits
+// for a reader, and a reader that falls behind holds no more than its read buffer.)
 
 import { spawn } from "node:child_process";
-import { type FileHandle, open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { type AudioAccumulator, createAudioAccumulator, type StreamedAudio } from "./audio-accumulator.ts";
 import { type ConversionOptions, failureText, filePathArg, outputArgs } from "./ffmpeg.ts";
+import {
+  followGrowingWav,
+  INVALID_STREAM,
+  openWhenCreated,
+  readsOf,
+  type WriterState,
+} from "./ffmpeg-wav-follow.ts";
+
+export { parseStreamHeader } from "./ffmpeg-wav-follow.ts";
 
 export interface StreamRunOptions {
   /** Where FFmpeg writes the analysis WAV (a temporary file of the run). */
@@ -18,13 +28,13 @@ export interface StreamRunOptions {
   /** Further WAV files written by the same run. */
   fileOutputs?: { path: string; options: ConversionOptions }[];
   /**
-   * A further 16-bit WAV of the source at its own rate and channels, read while it grows:
-   * `start` is called with its format and returns what takes its interleaved samples.
+   * A further 16-bit WAV of the source at its own rate and channels, for a reader of its
+   * own: `onEnded` is called once the process writing it has exited, with true when it
+   * succeeded (the file is then complete).
    */
-  sourceOutput?: {
-    path: string;
-    start: (sampleRate: number, channels: number) => (samples: Int16Array) => void;
-  };
+  sourceOutput?: { path: string; onEnded: (complete: boolean) => void };
+  /** The source WAV comes from a second FFmpeg process that runs beside the first. */
+  separateSourceRun?: boolean;
 }
 
 export interface DecodedStream extends StreamedAudio {
@@ -32,12 +42,8 @@ export interface DecodedStream extends StreamedAudio {
   declaredDurationSec: number | undefined;
 }
 
-const INVALID_STREAM = "FFmpeg-Fehler: Die Audiodaten konnten nicht gelesen werden.";
-/** Decoded audio waits until FFmpeg has named the input's duration, at most this much of it. */
-const HOLD_BACK_BYTES = 1 << 20;
-const READ_BYTES = 1 << 20;
-/** Pause before looking again when the reader has caught up with FFmpeg. */
-const CAUGHT_UP_MS = 4;
+const SOURCE_ARGS = ["-vn", "-sn", "-dn", "-c:a", "pcm_s16le", "-f", "wav"];
+const LOG_ARGS = ["-hide_banner", "-nostdin", "-nostats", "-loglevel", "level+info", "-y"];
 
 export function streamArgs(input: string, options: StreamRunOptions): string[] {
   // The analysis output keeps a mono source mono (FFmpeg's upmix would lower it by 3 dB);
@@ -45,13 +51,17 @@ export function streamArgs(input: string, options: StreamRunOptions): string[] {
   const analysis = ["-vn", "-sn", "-dn", "-af", "aformat=channel_layouts=mono|stereo"];
   if (options.sampleRate) analysis.push("-ar", String(options.sampleRate));
   analysis.push("-c:a", "pcm_s16le", "-f", "wav", filePathArg(options.wavPath));
-  const args = ["-hide_banner", "-nostdin", "-nostats", "-loglevel", "level+info", "-y"];
-  args.push("-i", filePathArg(input), ...analysis);
+  const args = [...LOG_ARGS, "-i", filePathArg(input), ...analysis];
   for (const output of options.fileOutputs ?? [])
     args.push(...outputArgs(filePathArg(output.path), output.options));
-  if (options.sourceOutput)
-    args.push("-vn", "-sn", "-dn", "-c:a", "pcm_s16le", "-f", "wav", filePathArg(options.sourceOutput.path));
+  if (options.sourceOutput && !options.separateSourceRun)
+    args.push(...SOURCE_ARGS, filePathArg(options.sourceOutput.path));
   return args;
+}
+
+/** The arguments of the second process, which writes only the source WAV. */
+export function sourceArgs(input: string, sourcePath: string): string[] {
+  return [...LOG_ARGS, "-i", filePathArg(input), ...SOURCE_ARGS, filePathArg(sourcePath)];
 }
 
 /** "Duration: 00:03:30.05," of FFmpeg's input description, in seconds. */
@@ -60,41 +70,6 @@ export function parseDeclaredDuration(log: string): number | undefined {
   if (!match) return undefined;
   const seconds = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
   return seconds > 0 ? seconds : undefined;
-}
-
-interface WavStart {
-  channels: number;
-  sampleRate: number;
-  dataStart: number;
-}
-
-/** The format of a streamed 16-bit WAV and where its samples begin; undefined while incomplete. */
-export function parseStreamHeader(head: Buffer): WavStart | undefined {
-  if (head.length < 12) return undefined;
-  if (head.toString("latin1", 0, 4) !== "RIFF" || head.toString("latin1", 8, 12) !== "WAVE") {
-    throw new Error(INVALID_STREAM);
-  }
-  let offset = 12;
-  let channels = 0;
-  let sampleRate = 0;
-  let bits = 0;
-  while (offset + 8 <= head.length) {
-    const id = head.toString("latin1", offset, offset + 4);
-    const size = head.readUInt32LE(offset + 4);
-    const body = offset + 8;
-    if (id === "data") {
-      if (bits !== 16 || channels < 1) throw new Error(INVALID_STREAM);
-      return { channels, sampleRate, dataStart: body };
-    }
-    if (id === "fmt ") {
-      if (body + 16 > head.length) return undefined;
-      channels = head.readUInt16LE(body + 2);
-      sampleRate = head.readUInt32LE(body + 4);
-      bits = head.readUInt16LE(body + 14);
-    }
-    offset = body + size + (size % 2);
-  }
-  return undefined;
 }
 
 /** Error lines of a `level+info` log, without their level tag, as `-loglevel error` prints them. */
@@ -106,22 +81,18 @@ function errorLines(log: string): string {
     .join("\n");
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-interface FfmpegRun {
+interface FfmpegRun extends WriterState {
   /** Settles when FFmpeg has exited: undefined on success, else the failure. */
   exited: Promise<Error | undefined>;
   done: boolean;
+  inputDescribed: boolean;
   /** The input's declared duration, once FFmpeg has described the input. */
   declaredDurationSec: number | undefined;
-  inputDescribed: boolean;
   kill(): void;
 }
 
-function runFfmpeg(ffmpegPath: string, input: string, options: StreamRunOptions): FfmpegRun {
-  const child = spawn(ffmpegPath, streamArgs(input, options), {
+function runFfmpeg(ffmpegPath: string, args: string[]): FfmpegRun {
+  const child = spawn(ffmpegPath, args, {
     stdio: ["ignore", "ignore", "pipe"],
     windowsHide: true,
   });
@@ -153,19 +124,6 @@ function runFfmpeg(ffmpegPath: string, input: string, options: StreamRunOptions)
   return run;
 }
 
-/** Opens the analysis WAV once FFmpeg has created it; undefined when FFmpeg ended first. */
-async function openWhenCreated(file: string, run: FfmpegRun): Promise<FileHandle | undefined> {
-  for (;;) {
-    const finished = run.done;
-    try {
-      return await open(file, "r");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || finished) return undefined;
-      await sleep(CAUGHT_UP_MS);
-    }
-  }
-}
-
 /**
  * Decodes `input` with FFmpeg and measures it on the way. Resolves when FFmpeg has finished
  * and every file output is complete; fails with "FFmpeg-Fehler: " and FFmpeg's own text.
@@ -175,101 +133,39 @@ export async function decodeAndMeasure(
   input: string,
   options: StreamRunOptions,
 ): Promise<DecodedStream> {
-  const run = runFfmpeg(ffmpegPath, input, options);
+  const run = runFfmpeg(ffmpegPath, streamArgs(input, options));
+  const source = options.sourceOutput;
+  const sourceRun =
+    source && options.separateSourceRun ? runFfmpeg(ffmpegPath, sourceArgs(input, source.path)) : undefined;
+  const runs = sourceRun ? [run, sourceRun] : [run];
+  if (source) void (sourceRun ?? run).exited.then((failure) => source.onEnded(!failure));
   let handle: FileHandle | undefined;
-  let sourceHandle: FileHandle | undefined;
   try {
-    const source = options.sourceOutput;
-    const sourceRead = source
-      ? openWhenCreated(source.path, run).then(async (opened) => {
-          sourceHandle = opened;
-          if (opened)
-            await followGrowingWav(opened, run, false, (header) =>
-              source.start(header.sampleRate, header.channels),
-            );
-        })
-      : undefined;
-    // Both readers run to their end before a failure is looked at, so no read is left pending.
-    const [analysis, sourceDone] = await Promise.allSettled([
-      (async () => {
-        handle = await openWhenCreated(options.wavPath, run);
-        return handle ? await readGrowingWav(handle, run) : undefined;
-      })(),
-      sourceRead,
-    ]);
-    if (analysis.status === "rejected") throw analysis.reason;
-    if (sourceDone.status === "rejected") throw sourceDone.reason;
-    const accumulator = analysis.value;
-    const exitFailure = await run.exited;
-    if (exitFailure) throw exitFailure;
+    handle = await openWhenCreated(options.wavPath, run);
+    const accumulator = handle ? await readGrowingWav(handle, run) : undefined;
+    for (const each of runs) {
+      const exitFailure = await each.exited;
+      if (exitFailure) throw exitFailure;
+    }
     if (!accumulator) throw new Error(INVALID_STREAM);
     return { ...accumulator.finish(), declaredDurationSec: run.declaredDurationSec };
   } catch (error) {
-    run.kill();
-    await run.exited;
+    for (const each of runs) each.kill();
+    await Promise.all(runs.map((each) => each.exited));
     throw error;
   } finally {
     await handle?.close();
-    await sourceHandle?.close();
   }
 }
 
 /** Reads the WAV while FFmpeg writes it, to its end; the accumulator, or undefined when it holds no samples. */
 async function readGrowingWav(handle: FileHandle, run: FfmpegRun): Promise<AudioAccumulator | undefined> {
   let accumulator: AudioAccumulator | undefined;
-  await followGrowingWav(handle, run, true, (header) => {
+  await followGrowingWav(readsOf(handle), run, true, (header) => {
     const expected = run.declaredDurationSec ? run.declaredDurationSec * header.sampleRate * 1.005 : 0;
     const made = createAudioAccumulator(header.sampleRate, header.channels, expected);
     accumulator = made;
     return (samples) => made.push(samples);
   });
   return accumulator;
-}
-
-/**
- * Follows a 16-bit WAV while FFmpeg writes it, to its end, handing whole frames to what
- * `start` returns for its format; false when FFmpeg ended before a header was written.
- * `holdBack`: wait with the header until FFmpeg has named the input's duration.
- */
-async function followGrowingWav(
-  handle: FileHandle,
-  run: FfmpegRun,
-  holdBack: boolean,
-  start: (header: WavStart) => (samples: Int16Array) => void,
-): Promise<boolean> {
-  const buffer = Buffer.alloc(READ_BYTES);
-  let position = 0;
-  let header: WavStart | undefined;
-  let sink: ((samples: Int16Array) => void) | undefined;
-  // Whole frames go to the accumulator; a partial frame at the end of a read waits for the next.
-  let carry = 0;
-  for (;;) {
-    const finished = run.done;
-    if (!header) {
-      // The header, once FFmpeg has also named the duration (or wrote much already).
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      if (!holdBack || run.inputDescribed || bytesRead >= HOLD_BACK_BYTES || finished) {
-        header = parseStreamHeader(buffer.subarray(0, bytesRead));
-      }
-      if (!header) {
-        if (finished) return false;
-        await sleep(CAUGHT_UP_MS);
-        continue;
-      }
-      sink = start(header);
-      position = header.dataStart;
-    }
-    const frameBytes = 2 * header.channels;
-    const { bytesRead } = await handle.read(buffer, carry, buffer.length - carry, position);
-    position += bytesRead;
-    const available = carry + bytesRead;
-    const whole = available - (available % frameBytes);
-    if (whole > 0) sink!(new Int16Array(buffer.buffer, buffer.byteOffset, whole / 2));
-    carry = available - whole;
-    if (carry > 0) buffer.copyWithin(0, whole, available);
-    if (bytesRead === 0) {
-      if (finished) return true;
-      await sleep(CAUGHT_UP_MS);
-    }
-  }
 }

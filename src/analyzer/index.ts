@@ -27,10 +27,9 @@ import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts"
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
 import { createLoudnessMeter } from "./loudness-meter.ts";
-import { type LoudnessMetering, startLoudnessMetering } from "./loudness-worker.ts";
-import { detectKey } from "./musical-key.ts";
+import { type Metering, startMetering } from "./loudness-worker.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
-import { startSpectralThread } from "./spectral-worker.ts";
+import { type SpectralThread, startSpectralThread } from "./spectral-worker.ts";
 // Scoring, transcription and the reference profile load when an analysis needs them, so a
 // preview does not.
 import type { SpeechRuntime } from "./transcription/index.ts";
@@ -48,6 +47,8 @@ export interface PipelineSettings {
   /** Sample rate of the analysis WAV; undefined keeps the source's rate. */
   analysisRate: number | undefined;
   vocalTrack: boolean;
+  /** The mastering meters (loudness, peaks, key); false leaves them out, to measure what they cost. */
+  meters?: boolean;
   /** The speech runtime for transcriptions; the real one when absent. */
   speechRuntime?: SpeechRuntime;
 }
@@ -152,24 +153,36 @@ async function decodeMeasureDetect(
   loudness: LoudnessRecord;
   key: MusicalKey | null;
 }> {
-  // A run alone takes a second thread for the frame-based measurements; runs side by side
-  // already keep the cores busy.
-  const thread = startSpectralThread(decodingRuns === 0);
+  // A run alone takes a second thread for the frame-based measurements and a second FFmpeg
+  // process for the source WAV; runs side by side already keep the cores busy.
+  const alone = decodingRuns === 0;
   decodingRuns++;
-  let meter: LoudnessMetering | undefined;
+  let thread: SpectralThread | undefined;
+  let metering: Metering | undefined;
   try {
-    // The same run meters the file as delivered, at its own rate.
-    meter = startLoudnessMetering();
+    // FFmpeg also writes the file as delivered, at its own rate, for the meters.
+    const sourcePath = path.join(path.dirname(wavPath), "source.wav");
+    let sourceEnded: (complete: boolean) => void = () => {};
+    const ended = new Promise<boolean>((resolve) => {
+      sourceEnded = resolve;
+    });
+    const meters = settings.meters !== false;
+    // FFmpeg starts first; the threads start while it opens the input.
     const decoding = decodeAndMeasure(ffmpegPath, inputPath, {
       wavPath,
       sampleRate: settings.analysisRate,
       fileOutputs,
-      sourceOutput: { path: path.join(path.dirname(wavPath), "source.wav"), start: meter.start },
+      sourceOutput: meters ? { path: sourcePath, onEnded: sourceEnded } : undefined,
+      separateSourceRun: alone && os.availableParallelism() >= 4,
     });
+    metering = meters ? startMetering(sourcePath, ended) : undefined;
+    thread = startSpectralThread(alone);
     warmUpOnce(settings.analysisRate ?? 44100);
     const streamed = await decoding;
     onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
+    // The key on the meter thread, the spectrum on the second one, while the sections are found here.
+    metering?.key(decoded);
     const spectral = thread?.measure(decoded, measures.frames);
     const beat = beatFromPowers(measures.powers, decoded.sampleRate);
     const sectionAnalysis = buildSectionAnalysis(
@@ -177,17 +190,16 @@ async function decodeMeasureDetect(
       { beat },
       { sectionLearningProfile, frameFeatures },
     );
-    // While the second thread may still be measuring.
-    const key = detectKey(decoded);
     const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
     for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
+    const metered = await metering?.result();
     // Without source PCM (the run wrote none) the record has no channels and no values.
-    const loudness = (await meter.result()) ?? createLoudnessMeter(44100, 0).result();
-    return { metrics, sectionAnalysis, loudness, key };
+    const loudness = metered?.loudness ?? createLoudnessMeter(44100, 0).result();
+    return { metrics, sectionAnalysis, loudness, key: metered?.key ?? null };
   } finally {
     decodingRuns--;
     thread?.close();
-    meter?.close();
+    await metering?.close();
   }
 }
 

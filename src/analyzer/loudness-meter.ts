@@ -1,6 +1,7 @@
 // Loudness of the file as delivered, at its own sample rate, after ITU-R BS.1770-4 /
-// EBU R 128: K-weighted energy in 100 ms sub-blocks, from which come the momentary (400 ms)
-// and short-term (3 s) windows, the gated integrated loudness and the loudness range
+// EBU R 128: K-weighted energy in 100 ms sub-blocks, summed over the channels with their
+// weights (surround channels 1.41, the LFE channel left out), from which come the momentary
+// (400 ms) and short-term (3 s) windows, the gated integrated loudness and the loudness range
 // (EBU Tech 3342); per channel the sample peak, the true peak (4x oversampling) and the
 // samples at full scale. The meter is fed the 16-bit PCM a player would make, in pieces
 // of any size, while the file is decoded. Digital silence gives null values.
@@ -54,16 +55,47 @@ export function kWeighting(sampleRate: number): [Biquad, Biquad] {
   return [shelf, highPass];
 }
 
+// Speaker bits of a WAVE_FORMAT_EXTENSIBLE channel mask; the channels come in bit order.
+const LOW_FREQUENCY = 0x8;
+const SURROUND = 0x10 | 0x20 | 0x200 | 0x400; // back left/right, side left/right
+const SURROUND_WEIGHT = 1.41;
+/** FFmpeg's layout for a channel count when a file names none (3 to 8 channels: 3.0 ... 7.1). */
+const DEFAULT_MASKS: Record<number, number> = {
+  3: 0x7,
+  4: 0x107,
+  5: 0x37,
+  6: 0x3f,
+  7: 0x70f,
+  8: 0x63f,
+};
+
+/** The weight of each channel in the summed energy: 1, 1.41 for surround, 0 for the LFE. */
+export function channelWeights(channelCount: number, channelMask?: number): number[] {
+  const mask = channelMask || DEFAULT_MASKS[channelCount] || 0;
+  const weights: number[] = [];
+  for (let bit = 1; bit <= 0x80000000 && weights.length < channelCount; bit *= 2) {
+    if (!(mask & bit)) continue;
+    weights.push(bit === LOW_FREQUENCY ? 0 : bit & SURROUND ? SURROUND_WEIGHT : 1);
+  }
+  while (weights.length < channelCount) weights.push(1);
+  return weights;
+}
+
 export interface LoudnessMeter {
   /** Interleaved 16-bit frames, whole frames only; any piece size gives the same result. */
   push(samples: Int16Array): void;
   result(): LoudnessRecord;
 }
 
-export function createLoudnessMeter(sampleRate: number, channelCount: number): LoudnessMeter {
+export function createLoudnessMeter(
+  sampleRate: number,
+  channelCount: number,
+  weights: readonly number[] = channelWeights(channelCount),
+): LoudnessMeter {
   const [shelf, highPass] = kWeighting(sampleRate);
-  // Per channel: filter state, sample peak and full-scale count (see `filterChannel`).
-  const state = Array.from({ length: channelCount }, () => new Float64Array(8));
+  // Per channel: filter state, sample peak, full-scale count and the largest magnitude of
+  // the last piece (see `filterChannel`).
+  const state = Array.from({ length: channelCount }, () => new Float64Array(9));
   const truePeaks = Array.from({ length: channelCount }, () => createTruePeakMeter());
   // Sub-block energies (channel-weighted sum of squares) and the windows made from them.
   const blocks: number[] = [];
@@ -109,8 +141,10 @@ export function createLoudnessMeter(sampleRate: number, channelCount: number): L
       const s = state[c];
       const first = from * channelCount + c;
       const end = to * channelCount;
-      blockEnergy += filterChannel(samples, first, end, channelCount, coefficients, s);
-      truePeaks[c].push(samples, first, end, channelCount, s[6] / 32768);
+      const squares = filterChannel(samples, first, end, channelCount, coefficients, s);
+      if (weights[c] === 1) blockEnergy += squares;
+      else blockEnergy += weights[c] * squares;
+      truePeaks[c].push(samples, first, end, channelCount, s[6] / 32768, s[8] / 32768);
     }
   };
 
@@ -160,7 +194,8 @@ export function createLoudnessMeter(sampleRate: number, channelCount: number): L
 /**
  * K-weights samples `first`, `first + stride`, ... below `end` and returns the sum of their
  * squares. `state`: x1 x2 y1 y2 of the shelf, y1 y2 of the high-pass (whose input is the
- * shelf's output), the sample peak (16-bit magnitude) and the count of samples at full scale.
+ * shelf's output), the sample peak (16-bit magnitude), the count of samples at full scale
+ * and the largest magnitude of these samples.
  * A function of its own, not a closure, so that its compiled form serves every meter alike.
  */
 function filterChannel(
@@ -184,7 +219,7 @@ function filterChannel(
   let y2 = state[3];
   let z1 = state[4];
   let z2 = state[5];
-  let peak = state[6];
+  let loudest = 0;
   let clipped = 0;
   let squares = 0;
   for (let i = first; i < end; i += stride) {
@@ -200,7 +235,7 @@ function filterChannel(
     z1 = z;
     squares += z * z;
     const magnitude = v < 0 ? -v : v;
-    if (magnitude > peak) peak = magnitude;
+    if (magnitude > loudest) loudest = magnitude;
     if (v >= FULL_SCALE || v === S16_MIN) clipped++;
   }
   state[0] = x1;
@@ -210,8 +245,9 @@ function filterChannel(
   state[3] = Math.abs(y2) < 1e-20 ? 0 : y2;
   state[4] = Math.abs(z1) < 1e-20 ? 0 : z1;
   state[5] = Math.abs(z2) < 1e-20 ? 0 : z2;
-  state[6] = peak;
+  state[6] = Math.max(state[6], loudest);
   state[7] += clipped;
+  state[8] = loudest;
   return squares;
 }
 

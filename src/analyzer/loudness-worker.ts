@@ -1,82 +1,176 @@
-// The loudness meter on a thread of its own, so that metering the file at its own rate
-// runs beside the decoding and the analysis instead of after them. The decoding run hands
-// it the PCM piece by piece (moved, not copied again); the record comes back at the end.
-// Where no thread can be started (the TypeScript sources under a test runner), the meter
-// runs on the caller's thread: the same code, the same results.
+// The mastering meters on a thread of their own, beside the decoding and the analysis
+// instead of after them: the thread follows the source WAV at its own rate while FFmpeg
+// writes it (reading it from the file itself, so no PCM queues up anywhere) and meters its
+// loudness; once the analysis audio is decoded it finds the musical key in it, reading the
+// channels in shared memory. Both come back at the end. Where no thread can be started
+// (the TypeScript sources under a test runner), the same code runs on the caller's thread,
+// with the same results.
 
+import { readSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import type { LoudnessRecord } from "../shared/types.ts";
-import { createLoudnessMeter, type LoudnessMeter } from "./loudness-meter.ts";
+import type { DecodedAudio, LoudnessRecord, MusicalKey } from "../shared/types.ts";
+import {
+  followGrowingWav,
+  openWhenCreated,
+  type ReadAt,
+  readsOf,
+  type WriterState,
+} from "./ffmpeg-wav-follow.ts";
+import { channelWeights, createLoudnessMeter, type LoudnessMeter } from "./loudness-meter.ts";
+import { detectKey } from "./musical-key.ts";
 
-const ROLE = "veltrack-loudness";
+const ROLE = "veltrack-meters";
 
-type Message = { start: [number, number] } | { samples: Int16Array } | { end: true };
+type ToThread = { follow: number } | { ended: boolean } | { key: DecodedAudio };
+type FromThread = { loudness: LoudnessRecord | null } | { key: MusicalKey | null } | { failed: string };
+
+/** Meters the source WAV read through `read` until the writer is done; null when it holds no samples. */
+async function meterSource(read: ReadAt, writer: WriterState): Promise<LoudnessRecord | null> {
+  let meter: LoudnessMeter | undefined;
+  await followGrowingWav(read, writer, false, (header) => {
+    const started = createLoudnessMeter(
+      header.sampleRate,
+      header.channels,
+      channelWeights(header.channels, header.channelMask),
+    );
+    meter = started;
+    return (samples) => started.push(samples);
+  });
+  return meter ? meter.result() : null;
+}
 
 if (!isMainThread && workerData === ROLE && parentPort) {
   const port = parentPort;
-  let meter: LoudnessMeter | undefined;
-  port.on("message", (message: Message) => {
-    if ("start" in message) meter = createLoudnessMeter(...message.start);
-    else if ("samples" in message) meter?.push(message.samples);
-    else port.postMessage(meter?.result());
+  const writer = { done: false, inputDescribed: true };
+  const send = (message: FromThread) => port.postMessage(message);
+  port.on("message", (message: ToThread) => {
+    if ("follow" in message) {
+      const fd = message.follow;
+      // This thread does nothing else meanwhile: plain reads, one after the other.
+      const read: ReadAt = (buffer, offset, length, position) =>
+        Promise.resolve(readSync(fd, buffer, offset, length, position));
+      meterSource(read, writer).then(
+        (loudness) => send({ loudness }),
+        (error) => send({ failed: error instanceof Error ? error.message : String(error) }),
+      );
+    } else if ("ended" in message) {
+      writer.done = true;
+    } else {
+      send({ key: detectKey(message.key) });
+    }
   });
 }
 
-export interface LoudnessMetering {
-  /** For the decoding run: takes the format of the PCM, returns what takes its pieces. */
-  start(sampleRate: number, channels: number): (samples: Int16Array) => void;
-  /** The record of everything pushed; undefined when no PCM came. */
-  result(): Promise<LoudnessRecord | undefined>;
-  close(): void;
+export interface Metering {
+  /** Starts the key of the decoded analysis audio (its channels in shared memory are read, not copied). */
+  key(audio: DecodedAudio): void;
+  /** The loudness of the source WAV (undefined when it held no samples) and the key. */
+  result(): Promise<{ loudness: LoudnessRecord | undefined; key: MusicalKey | null }>;
+  /** Stops the thread and closes the source WAV; settles when both are done. */
+  close(): Promise<void>;
 }
 
 const FAILED = "Die Lautheitsmessung ist fehlgeschlagen.";
 
-/** A meter on its own thread where one can run, else on this one. */
-export function startLoudnessMetering(): LoudnessMetering {
-  const worker = import.meta.url.endsWith(".js") ? startWorker() : undefined;
-  if (!worker) {
-    let meter: LoudnessMeter | undefined;
-    return {
-      start(sampleRate, channels) {
-        const started = createLoudnessMeter(sampleRate, channels);
-        meter = started;
-        return (samples) => started.push(samples);
-      },
-      result: () => Promise.resolve(meter?.result()),
-      close() {},
-    };
-  }
-  let failure: Error | undefined;
-  const answer = new Promise<LoudnessRecord | undefined>((resolve, reject) => {
-    worker.once("message", resolve);
-    worker.once("error", (error) => {
-      failure = new Error(`${FAILED} ${error.message}`);
-      reject(failure);
-    });
-    worker.once("exit", () => reject(failure ?? new Error(FAILED)));
+/**
+ * The meters of one run: they follow the source WAV at `sourcePath` once FFmpeg has created
+ * it; `sourceEnded` settles when the process writing it has exited (true: it succeeded).
+ */
+export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>): Metering {
+  const writer = { done: false, inputDescribed: true };
+  let handle: FileHandle | undefined;
+  const ended = sourceEnded.then((complete) => {
+    writer.done = true;
+    return complete;
   });
-  // Settled only when asked for; a failure before then must not go unhandled.
-  answer.catch(() => {});
+  const opened = openWhenCreated(sourcePath, writer).then((file) => {
+    handle = file;
+    return file;
+  });
+  const worker = import.meta.url.endsWith(".js") ? startWorker() : undefined;
+  if (!worker) return meteringHere(opened, writer, ended, () => handle?.close());
+
+  let failure: Error | undefined;
+  const fail = (reason: string) => {
+    failure ??= new Error(`${FAILED} ${reason}`);
+  };
+  const answers = { loudness: deferred<LoudnessRecord | null>(), key: deferred<MusicalKey | null>() };
+  worker.on("message", (message: FromThread) => {
+    if ("failed" in message) {
+      fail(message.failed);
+      answers.loudness.reject(failure!);
+      answers.key.reject(failure!);
+    } else if ("loudness" in message) answers.loudness.resolve(message.loudness);
+    else answers.key.resolve(message.key);
+  });
+  worker.once("error", (error) => fail(error.message));
+  worker.once("exit", () => {
+    fail("");
+    answers.loudness.reject(failure!);
+    answers.key.reject(failure!);
+  });
+  opened.then((file) => {
+    if (file) worker.postMessage({ follow: file.fd } satisfies ToThread);
+    else answers.loudness.resolve(null);
+  });
+  void ended.then(() => worker.postMessage({ ended: true } satisfies ToThread));
   return {
-    start(sampleRate, channels) {
-      worker.postMessage({ start: [sampleRate, channels] } satisfies Message);
-      return (samples) => {
-        // The reader reuses its buffer: the thread gets a copy of its own.
-        const piece = samples.slice();
-        worker.postMessage({ samples: piece } satisfies Message, [piece.buffer as ArrayBuffer]);
-      };
+    key(audio) {
+      worker.postMessage({
+        key: { sampleRate: audio.sampleRate, channelData: audio.channelData },
+      } satisfies ToThread);
     },
-    result() {
-      worker.postMessage({ end: true } satisfies Message);
+    async result() {
       // An awaited answer keeps the process alive.
       worker.ref();
-      return answer;
+      const [loudness, key] = await Promise.all([answers.loudness.promise, answers.key.promise]);
+      return { loudness: loudness ?? undefined, key };
     },
-    close() {
-      void worker.terminate();
+    async close() {
+      await worker.terminate();
+      await opened;
+      await handle?.close();
     },
   };
+}
+
+/** The meters on this thread: the source WAV followed between the other work, the key when asked. */
+function meteringHere(
+  opened: Promise<FileHandle | undefined>,
+  writer: WriterState,
+  ended: Promise<boolean>,
+  closeFile: () => Promise<void> | undefined,
+): Metering {
+  const loudness = opened.then((file) => (file ? meterSource(readsOf(file), writer) : null));
+  // Settled only when asked for; a failure before then must not go unhandled.
+  loudness.catch(() => {});
+  let key: MusicalKey | null = null;
+  return {
+    key(audio) {
+      key = detectKey(audio);
+    },
+    async result() {
+      await ended;
+      return { loudness: (await loudness) ?? undefined, key };
+    },
+    async close() {
+      await loudness.catch(() => {});
+      await closeFile();
+    },
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Settled only when asked for; a failure before then must not go unhandled.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
 }
 
 function startWorker(): Worker | undefined {
