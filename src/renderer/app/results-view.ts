@@ -5,6 +5,7 @@
 // written review stays in the language it was written in.
 
 import { createEngineTextLocalizer, type EngineTextLocalizer } from "../../shared/engine-text/index.ts";
+import { UI_LANGUAGES } from "../../shared/keys.ts";
 import { isFiniteNumber } from "../../shared/numbers.ts";
 import type { AnalysisResult } from "../../shared/types.ts";
 import { showSelectedFile } from "./analysis-panel.ts";
@@ -35,6 +36,7 @@ import {
   useCaseLabelKey,
   visibleComponents,
 } from "./results-format.ts";
+import { formatSnapshotNumber } from "./step-guides.ts";
 
 type Score = Record<string, unknown>;
 
@@ -266,17 +268,40 @@ export function renderResult(context: PageContext, value: unknown): void {
   draw(context, result, keepOpen);
   context.refreshControlStates();
   // During a batch run the page stays where it is, so the queue can be watched.
-  if (!again && !context.state.queue.running) bringScoreIntoView();
+  // Read in the next frame, before it is painted: the layout it needs is the frame's own then,
+  // not a second one forced in the middle of the drawing.
+  if (!again && !context.state.queue.running) requestAnimationFrame(bringScoreIntoView);
   markDrawnAndPainted(RENDER_MARKS);
 }
 
+/**
+ * The number formats of the written review take long to make the first time in a page (the
+ * language's data is loaded then): they are made while the page is idle, one at a time, so
+ * neither the first result nor a language switch waits for them.
+ */
+function prepareNumberFormats(): () => void {
+  const pending = UI_LANGUAGES.flatMap((language) => [0, 1].map((decimals) => ({ language, decimals })));
+  let handle = 0;
+  const step = (deadline: IdleDeadline) => {
+    do {
+      const next = pending.shift();
+      if (next) formatSnapshotNumber(0, next.decimals, next.language);
+    } while (pending.length > 0 && deadline.timeRemaining() > 0);
+    handle = pending.length > 0 ? requestIdleCallback(step) : 0;
+  };
+  handle = requestIdleCallback(step);
+  return () => cancelIdleCallback(handle);
+}
+
 export function mountResultsView(_root: HTMLElement, context: PageContext): () => void {
+  const offFormats = prepareNumberFormats();
   const offRenderer = context.setResultRenderer((result) => renderResult(context, result));
   const offSlot = context.hooks.on("result", () => {
     const last = context.state.lastAnalysisResult;
     if (last) renderResult(context, last);
   });
   return () => {
+    offFormats();
     offRenderer();
     offSlot();
   };
