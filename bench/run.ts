@@ -18,6 +18,7 @@ import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { generate } from "../tests/support/audio.ts";
 import { runProcessBench } from "./processes.ts";
 import { runReferenceProfileBench } from "./reference-profile.ts";
+import { runResultsViewBench } from "./results-view.ts";
 import { runTranscriptionBench, transcriptionChild } from "./transcription.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -128,6 +129,9 @@ if (transcriptionArg > 0) {
   const file = process.argv[trackArg + 1];
   const runs = Number(process.argv[trackArg + 2]);
   process.stdout.write(JSON.stringify(await measureTrack(file, runs)));
+} else if (process.argv.includes("--only-results-view")) {
+  // `npm run bench -- --only-results-view` runs the page figures in Chromium alone.
+  await runResultsViewBench({ ensureTrack });
 } else {
   const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
   console.log(`Veltrack benchmark  (${os.cpus().length} cores, Node ${process.version})`);
@@ -155,4 +159,8 @@ if (transcriptionArg > 0) {
     if (!onlyProcesses) await runReferenceProfileBench(ensureTrack);
   }
   if (!onlyProcesses) await runTranscriptionBench(child);
+  // The page figures in Chromium come last.
+  if (!onlyProcesses && !process.argv.includes("--only-transcription")) {
+    await runResultsViewBench({ ensureTrack });
+  }
 }
