@@ -13,6 +13,7 @@ import type { PageContext } from "./context.ts";
 import { byId, make, setHidden, setText } from "./dom.ts";
 import { closeInfoModal, openInfoModal } from "./info-dialog.ts";
 import { renderMeterCard } from "./meter-card.ts";
+import { holdOffscreenPanels } from "./offscreen-hold.ts";
 import { isRecord, normalizeUseCase } from "./page-normalize.ts";
 import { markDrawnAndPainted, RENDER_MARKS } from "./paint-marks.ts";
 import { openStepStates, renderHumanFeedback, renderSuggestions } from "./results-feedback.ts";
@@ -254,6 +255,11 @@ function bringScoreIntoView(): void {
   section.scrollIntoView({ block: "start" });
 }
 
+/** The panels below the score and its cards; each may wait a frame while it is off screen. */
+function resultPanels(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>("#resultsSection > .panel.block")];
+}
+
 /** Shows an analysis result; a value without a score record is ignored. */
 export function renderResult(context: PageContext, value: unknown): void {
   if (!isRecord(value) || !isRecord(value.score)) return;
@@ -267,10 +273,11 @@ export function renderResult(context: PageContext, value: unknown): void {
   context.hooks.run("compare");
   draw(context, result, keepOpen);
   context.refreshControlStates();
-  // During a batch run the page stays where it is, so the queue can be watched.
-  // Read in the next frame, before it is painted: the layout it needs is the frame's own then,
-  // not a second one forced in the middle of the drawing.
-  if (!again && !context.state.queue.running) requestAnimationFrame(bringScoreIntoView);
+  // During a batch run the page stays where it is, so the queue can be watched. The score is
+  // brought into view in the next frame, before it is painted: the layout that needs is the
+  // frame's own then, not a second one forced in the middle of the drawing.
+  const scroll = !again && !context.state.queue.running;
+  holdOffscreenPanels(resultPanels(), scroll ? bringScoreIntoView : undefined);
   markDrawnAndPainted(RENDER_MARKS);
 }
 

@@ -1,0 +1,43 @@
+// Panels that lie outside the window wait for the frame after the next one: a new result or
+// a language switch is painted with what the user sees first, and the panels further down
+// follow one frame later. A held panel keeps its last size (`content-visibility: hidden` with
+// a remembered intrinsic size), so nothing on screen moves; a panel that holds the focus is
+// never held, so the focus stays where it is.
+
+const HELD_CLASS = "is-held";
+
+let generation = 0;
+
+/**
+ * Holds `panels` until the next frame is painted. In that frame, after `beforeFrame` (which
+ * may scroll), the panels that turn out to be in the window are let go at once, so the frame
+ * draws them; the others are let go in the task after the paint.
+ */
+export function holdOffscreenPanels(
+  panels: readonly HTMLElement[],
+  beforeFrame: () => void = () => {},
+): void {
+  const current = ++generation;
+  const focused = document.activeElement;
+  const release = (panel: HTMLElement) => panel.classList.remove(HELD_CLASS);
+  const held: HTMLElement[] = [];
+  for (const panel of panels) {
+    if (focused && panel.contains(focused)) release(panel);
+    else {
+      panel.classList.add(HELD_CLASS);
+      held.push(panel);
+    }
+  }
+  requestAnimationFrame(() => {
+    if (current !== generation) return;
+    beforeFrame();
+    const height = window.innerHeight;
+    for (const panel of held) {
+      const box = panel.getBoundingClientRect();
+      if (box.bottom > 0 && box.top < height) release(panel);
+    }
+    setTimeout(() => {
+      if (current === generation) held.forEach(release);
+    }, 0);
+  });
+}
