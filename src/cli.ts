@@ -2,11 +2,10 @@
 // FILE...` run the engine headless. Progress goes to stderr, results to stdout. Each command
 // loads only the modules it uses, so `--help` and the engine commands start fast.
 
-import { EXPORT_PDF_USAGE } from "./cli/export-pdf.ts";
+import { createRequire } from "node:module";
+import { EXPORT_PDF_USAGE } from "./cli/export-pdf-usage.ts";
 import { MODELS_USAGE, ModelsUsageError } from "./cli/models-usage.ts";
 import { UsageError } from "./cli/usage-error.ts";
-
-export { progressPrinter } from "./cli/progress.ts";
 
 export const USAGE = `Veltrack: analyses and rates a song file on this machine.
 
@@ -44,6 +43,22 @@ Other:
   -v, --version            the application version
 `;
 
+/**
+ * Writes `text` to stdout directly, without setting up `process.stdout` (whose stream
+ * machinery would take longer to load than `--help` takes otherwise); the stream takes
+ * over should the descriptor not accept it all at once.
+ */
+function writeOut(text: string): void {
+  const { writeSync } = createRequire(import.meta.url)("node:fs") as typeof import("node:fs");
+  const bytes = Buffer.from(text);
+  let written = 0;
+  try {
+    while (written < bytes.length) written += writeSync(1, bytes, written);
+  } catch {
+    process.stdout.write(bytes.subarray(written));
+  }
+}
+
 async function runApp(args: string[]): Promise<number> {
   const noWindow = args.includes("--no-window");
   if (args.some((arg) => arg !== "--no-window")) throw new UsageError(`Unbekannte Option: ${args.join(" ")}`);
@@ -56,7 +71,7 @@ export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
     if (command === "-h" || command === "--help" || command === "help") {
-      process.stdout.write(USAGE);
+      writeOut(USAGE);
       return 0;
     }
     if (command === "-v" || command === "--version") {

@@ -9,13 +9,6 @@ import { parseArgs } from "node:util";
 import { isRecord } from "../shared/normalize.ts";
 import { UsageError } from "./usage-error.ts";
 
-export const EXPORT_PDF_USAGE = `Improvement plan:
-  veltrack export-pdf RESULT.json... [--out PATH] [--ui-language LANG] [--data-dir DIR]
-                                   write the improvement plan PDF of results saved with
-                                   analyze --json (one per line for a batch); beside each
-                                   result file, or to --out (a file, or a folder for several)
-`;
-
 const OPTIONS = {
   out: { type: "string" },
   "ui-language": { type: "string" },
