@@ -179,6 +179,70 @@ describe("real Whisper tiny", () => {
   });
 });
 
+describe("windows decoded side by side", () => {
+  // biome-ignore lint/suspicious/noExplicitAny: the runtime's pipeline objects are untyped at this seam
+  let asr: any;
+  let long: Float32Array;
+  const options = { ...recognitionOptions(16000, "de", "fast"), max_new_tokens: 440 };
+  beforeAll(async () => {
+    const { createWhisperPipeline } = await import("../src/analyzer/transcription/runtime-pipeline.ts");
+    asr = await createWhisperPipeline(
+      TINY,
+      { cacheDir: bundled, allowRemoteModels: false, device: "cpu", threads: 2, onProgress: () => {} },
+      { encoder: "fp32", decoder: "q8" },
+    );
+    const [de, en] = [await speech("speech-de"), await speech("speech-en")];
+    // Several overlapping windows: German, English, German again.
+    long = new Float32Array(de.length * 2 + en.length);
+    long.set(de);
+    long.set(en, de.length);
+    long.set(de, de.length + en.length);
+  }, SLOW);
+
+  it("computes the input features of the runtime's extractor", async () => {
+    const { logMelFeatures } = await import("../src/analyzer/transcription/whisper-features.ts");
+    for (const audio of [
+      long.subarray(0, 16000 * 30),
+      long.subarray(16000 * 3, 16000 * 14),
+      new Float32Array(3),
+    ]) {
+      const own = await logMelFeatures(asr.processor.feature_extractor, audio);
+      const { input_features: theirs } = await asr.processor(audio);
+      expect(own.dims).toEqual(theirs.dims);
+      let largest = 0;
+      for (let i = 0; i < own.data.length; i += 1) {
+        largest = Math.max(largest, Math.abs(own.data[i] - theirs.data[i]));
+      }
+      expect(largest).toBeLessThan(1e-4);
+    }
+  });
+
+  it(
+    "gives the runtime pipeline's text and chunks one window at a time, and the same words in batches",
+    async () => {
+      const { recogniseInWindows, planWindows } = await import(
+        "../src/analyzer/transcription/window-decoder.ts"
+      );
+      expect(planWindows(long.length, 16000, 30, 6).length).toBeGreaterThan(2);
+      // With the runtime's own features, one window at a time is the runtime's greedy decoding.
+      const theirs = await asr(long, options);
+      const theirFeatures = async (window: Float32Array) => (await asr.processor(window)).input_features;
+      const same = await recogniseInWindows(asr, long, options, 1, theirFeatures);
+      expect(same.text).toBe(theirs.text);
+      expect(same.chunks).toEqual(theirs.chunks);
+      // Our features differ in the fifth decimal, batches in the rounding of the runtime's sums.
+      const single = await recogniseInWindows(asr, long, options, 1);
+      expect(overlap(theirs.text, single.text)).toBeGreaterThan(0.9);
+      for (const batch of [2, 3]) {
+        const batched = await recogniseInWindows(asr, long, options, batch);
+        expect(overlap(single.text, batched.text)).toBeGreaterThan(0.9);
+        expect(overlap(batched.text, single.text)).toBeGreaterThan(0.9);
+      }
+    },
+    SLOW,
+  );
+});
+
 describe("broken or missing caches", () => {
   it("an empty data folder without any seed fails offline with the fixed text and leaves nothing behind", async () => {
     const appData = path.join(work, "empty", "Veltrack");

@@ -10,6 +10,8 @@ import type {
   RecognitionResult,
   RuntimePipeline,
 } from "./runtime.ts";
+import { logMelFeatures } from "./whisper-features.ts";
+import { recogniseInWindows } from "./window-decoder.ts";
 
 export interface WeightDtypes {
   encoder: string;
@@ -136,7 +138,7 @@ async function detectWith(asr: AnyPipeline, audio: Float32Array): Promise<string
   if (!(audio instanceof Float32Array) || audio.length === 0) return null;
   const sampleRate: number = asr.processor.feature_extractor.config.sampling_rate;
   const window = audio.subarray(0, DETECTION_WINDOW_SEC * sampleRate);
-  const { input_features } = await asr.processor(window);
+  const input_features = await logMelFeatures(asr.processor.feature_extractor, window);
   const generation = asr.model.generation_config ?? {};
   const langToId: Record<string, number> = generation.lang_to_id ?? {};
   const start = Number(generation.decoder_start_token_id ?? asr.model.config.decoder_start_token_id);
@@ -160,11 +162,12 @@ async function detectWith(asr: AnyPipeline, audio: Float32Array): Promise<string
   return best ? best.replace(/^<\|/, "").replace(/\|>$/, "") : null;
 }
 
-export async function loadWhisperPipeline(
+/** The runtime's own speech-recognition pipeline for `modelId`, with our session settings. */
+export async function createWhisperPipeline(
   modelId: string,
   options: PipelineLoadOptions,
   dtypes: WeightDtypes,
-): Promise<RuntimePipeline> {
+): Promise<AnyPipeline> {
   configureRuntime(options.cacheDir, options.allowRemoteModels);
   const asr: AnyPipeline = await pipeline("automatic-speech-recognition", modelId, {
     cache_dir: options.cacheDir,
@@ -192,16 +195,23 @@ export async function loadWhisperPipeline(
     },
   });
   guardEmptyDecode(asr.tokenizer);
+  return asr;
+}
 
+export async function loadWhisperPipeline(
+  modelId: string,
+  options: PipelineLoadOptions,
+  dtypes: WeightDtypes,
+): Promise<RuntimePipeline> {
+  const asr = await createWhisperPipeline(modelId, options, dtypes);
   const transcribe = async (audio: Float32Array, call: RecognitionOptions): Promise<RecognitionResult> => {
     const { sampling_rate: rate, ...kwargs } = call;
     const modelRate: number = asr.processor.feature_extractor.config.sampling_rate;
     const input = resampleLinear(audio, rate, modelRate);
-    const result = await asr(input, { ...kwargs, max_new_tokens: MAX_NEW_TOKENS });
-    const single = Array.isArray(result) ? result[0] : result;
+    const result = await recogniseInWindows(asr, input, { ...kwargs, max_new_tokens: MAX_NEW_TOKENS });
     return {
-      text: typeof single?.text === "string" ? single.text : "",
-      chunks: toChunks(single?.chunks),
+      text: typeof result.text === "string" ? result.text : "",
+      chunks: toChunks(result.chunks),
     };
   };
   return {

@@ -1,0 +1,311 @@
+// Long-form recognition in overlapping 30 s windows, decoded side by side. The runtime's own
+// pipeline encodes and decodes one window after another, one token per decoder call; here the
+// windows of a batch share every decoder call, so a pass costs about as many decoder calls as its
+// longest window has tokens. Windows, token rules and the merge of the windows' texts are the
+// runtime's: the windows are cut as its pipeline cuts them, each row follows the same greedy
+// rules (decode-rules.ts), and its tokenizer merges the overlapping windows.
+
+import { cat, DynamicCache, Tensor } from "@huggingface/transformers";
+import { applyDecodeRules, argmax, type DecodeRules, NgramMemory } from "./decode-rules.ts";
+import { logMelFeatures } from "./whisper-features.ts";
+
+export interface AudioWindow {
+  /** First sample of the window. */
+  offset: number;
+  /** Samples in the window. */
+  length: number;
+  /** Samples at the start and at the end that only give context (the overlap with the neighbours). */
+  left: number;
+  right: number;
+  isLast: boolean;
+}
+
+/**
+ * Windows of `chunkSec` that overlap by `strideSec` on each side, as the runtime's pipeline cuts
+ * them; without a chunk length the whole audio is one window.
+ */
+export function planWindows(
+  samples: number,
+  rate: number,
+  chunkSec: number,
+  strideSec: number,
+): AudioWindow[] {
+  if (!Number.isInteger(samples) || samples < 0) throw new Error(`invalid audio length: ${samples}`);
+  if (!(rate > 0)) throw new Error(`invalid sampling rate: ${rate}`);
+  if (!(chunkSec > 0)) return [{ offset: 0, length: samples, left: 0, right: 0, isLast: true }];
+  // The windows must advance: each is longer than its two overlaps together.
+  if (!(chunkSec > 2 * strideSec)) throw new Error("chunk length must be larger than twice the stride");
+  const window = rate * chunkSec;
+  const stride = rate * strideSec;
+  const jump = window - 2 * stride;
+  const windows: AudioWindow[] = [];
+  for (let offset = 0; ; offset += jump) {
+    const end = offset + window;
+    const isLast = end >= samples;
+    windows.push({
+      offset,
+      length: Math.max(0, Math.min(end, samples) - offset),
+      left: offset === 0 ? 0 : stride,
+      right: isLast ? 0 : stride,
+      isLast,
+    });
+    if (isLast) return windows;
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the runtime's pipeline objects are untyped at this seam
+type AnyPipeline = any;
+
+export interface WindowOptions {
+  chunk_length_s: number;
+  stride_length_s: number;
+  language?: string;
+  task?: string;
+  no_repeat_ngram_size?: number;
+  max_new_tokens: number;
+}
+
+export interface WindowResult {
+  text: string;
+  chunks: unknown;
+}
+
+/** A tensor's rows `rows` along its first axis. */
+function takeRows(tensor: Tensor, rows: readonly number[]): Tensor {
+  const [batch, ...rest] = tensor.dims;
+  const size = rest.reduce((a, b) => a * b, 1);
+  if (rows.length === batch) return tensor;
+  const source = tensor.data as Float32Array;
+  const out = new (source.constructor as Float32ArrayConstructor)(rows.length * size);
+  rows.forEach((row, index) => {
+    out.set(source.subarray(row * size, (row + 1) * size), index * size);
+  });
+  return new Tensor(tensor.type, out, [rows.length, ...rest]);
+}
+
+interface Row {
+  window: number;
+  tokens: number[];
+  ngrams: NgramMemory;
+}
+
+/** Greedy decoding of `rows` over their encoder states, all rows in each decoder call. */
+async function decodeBatch(
+  model: AnyPipeline,
+  encoded: Tensor,
+  prompt: readonly number[],
+  rules: DecodeRules,
+  maxLength: number,
+  windows: readonly number[],
+): Promise<number[][]> {
+  const finished = new Map<number, number[]>();
+  let active: Row[] = windows.map((window) => ({
+    window,
+    tokens: [...prompt],
+    ngrams: new NgramMemory(rules.noRepeatNgram, prompt),
+  }));
+  let encoderStates = encoded;
+  let past: DynamicCache | null = null;
+  let logits: Float32Array;
+  let vocab: number;
+  let steps: number;
+  let entries: Record<string, Tensor> = {};
+  while (active.length > 0) {
+    if (past) {
+      const ids = BigInt64Array.from(active, (row) => BigInt(row.tokens[row.tokens.length - 1]));
+      const outputs = await model.forward({
+        encoder_outputs: encoderStates,
+        decoder_input_ids: new Tensor("int64", ids, [active.length, 1]),
+        past_key_values: past,
+      });
+      entries = {};
+      for (const name of Object.keys(outputs)) {
+        if (!name.startsWith("present")) continue;
+        const pastName = name.replace("present", "past_key_values");
+        // The encoder's keys and values stay those of the first call.
+        entries[pastName] = name.includes("encoder") ? (past as never)[pastName] : outputs[name];
+      }
+      logits = (outputs.logits as Tensor).data as Float32Array;
+      [, steps, vocab] = (outputs.logits as Tensor).dims;
+    } else {
+      ({ entries, logits, steps, vocab } = await promptStep(model, encoderStates, prompt, active.length));
+    }
+    const keep: number[] = [];
+    active.forEach((row, index) => {
+      const start = (index * steps + steps - 1) * vocab;
+      const next = logits.subarray(start, start + vocab);
+      applyDecodeRules(next, row.tokens, rules, row.ngrams);
+      const token = argmax(next);
+      row.tokens.push(token);
+      row.ngrams.add(row.tokens, row.tokens.length);
+      if (token === rules.eos || row.tokens.length >= maxLength) finished.set(row.window, row.tokens);
+      else keep.push(index);
+    });
+    if (keep.length === 0) break;
+    if (keep.length < active.length) {
+      for (const name of Object.keys(entries)) entries[name] = takeRows(entries[name], keep);
+      encoderStates = takeRows(encoderStates, keep);
+      active = keep.map((index) => active[index]);
+    }
+    past = new DynamicCache(entries);
+  }
+  return windows.map((window) => finished.get(window) ?? []);
+}
+
+/**
+ * The prompt's decoder call, one row at a time: it computes every row's encoder keys and values,
+ * and one row at a time keeps the runtime's working memory for it at a single row's size. The
+ * rows' outputs are gathered into batch tensors for the later calls.
+ */
+async function promptStep(
+  model: AnyPipeline,
+  encoded: Tensor,
+  prompt: readonly number[],
+  rows: number,
+): Promise<{ entries: Record<string, Tensor>; logits: Float32Array; steps: number; vocab: number }> {
+  const entries: Record<string, Tensor> = {};
+  let logits = new Float32Array(0);
+  let steps = 0;
+  let vocab = 0;
+  const ids = BigInt64Array.from(prompt, (token) => BigInt(token));
+  for (let row = 0; row < rows; row += 1) {
+    const outputs = await model.forward({
+      encoder_outputs: rows === 1 ? encoded : takeRows(encoded, [row]),
+      decoder_input_ids: new Tensor("int64", ids, [1, prompt.length]),
+      past_key_values: null,
+    });
+    const rowLogits = outputs.logits as Tensor;
+    if (row === 0) {
+      [, steps, vocab] = rowLogits.dims;
+      logits = new Float32Array(rows * steps * vocab);
+    }
+    logits.set(rowLogits.data as Float32Array, row * steps * vocab);
+    for (const name of Object.keys(outputs)) {
+      if (!name.startsWith("present")) continue;
+      const value = outputs[name] as Tensor;
+      if (rows === 1) {
+        entries[name.replace("present", "past_key_values")] = value;
+        continue;
+      }
+      const pastName = name.replace("present", "past_key_values");
+      const size = (value.data as Float32Array).length;
+      if (row === 0) {
+        const [, ...rest] = value.dims;
+        const Data = value.data.constructor as Float32ArrayConstructor;
+        entries[pastName] = new Tensor(value.type, new Data(rows * size), [rows, ...rest]);
+      }
+      (entries[pastName].data as Float32Array).set(value.data as Float32Array, row * size);
+    }
+  }
+  return { entries, logits, steps, vocab };
+}
+
+function firstId(value: unknown): number {
+  return Array.isArray(value) ? Number(value[0]) : Number(value);
+}
+
+/** The decoding rules and the prompt for `options` from the model's generation settings. */
+export function windowRules(
+  asr: AnyPipeline,
+  options: WindowOptions,
+): { rules: DecodeRules; prompt: number[] } {
+  const config = asr.model._prepare_generation_config(null, {
+    return_timestamps: true,
+    ...(options.language ? { language: options.language } : {}),
+    ...(options.task ? { task: options.task } : {}),
+  });
+  const prompt = (asr.model._retrieve_init_tokens(config) as unknown[]).map(Number);
+  const noTimestamps = Number(config.no_timestamps_token_id);
+  const rules: DecodeRules = {
+    suppress: (config.suppress_tokens ?? []).map(Number),
+    beginSuppress: (config.begin_suppress_tokens ?? []).map(Number),
+    promptLength: prompt.length,
+    timestampIndex: prompt.at(-1) === noTimestamps ? prompt.length - 1 : prompt.length,
+    noTimestamps,
+    timestampBegin: noTimestamps + 1,
+    eos: firstId(config.eos_token_id),
+    noRepeatNgram: Math.max(0, Math.floor(options.no_repeat_ngram_size ?? 0)),
+  };
+  return { rules, prompt };
+}
+
+/**
+ * Encoder keys and values that the rows of one batch may hold together. Each row holds its own
+ * (37 MB for base, 18 MB for tiny, 295 MB for medium), so this bounds the batch: base decodes
+ * three windows side by side, which took a pass over a 3.5 min song from 14.7 s to 10.6 s on 8
+ * threads for about 85 MB more memory; four windows gained little more for another 40 MB.
+ */
+const BATCH_STATE_BYTES = 120 * 1024 * 1024;
+const MAX_BATCH = 8;
+
+export interface DecoderShape {
+  decoder_layers: number;
+  d_model: number;
+  max_source_positions: number;
+}
+
+/** Windows per decoding batch for a model of this shape. */
+export function decodeBatchSize(shape: DecoderShape): number {
+  const perRow = shape.decoder_layers * 2 * shape.d_model * shape.max_source_positions * 4;
+  if (!(perRow > 0)) return 1;
+  return Math.max(1, Math.min(MAX_BATCH, Math.floor(BATCH_STATE_BYTES / perRow)));
+}
+
+/**
+ * Recognises `audio` (at the model's rate) window by window, several windows per decoding batch
+ * (`batchSize`, or as many as the model's size allows), and merges the windows' texts with their
+ * timestamps.
+ */
+export async function recogniseInWindows(
+  asr: AnyPipeline,
+  audio: Float32Array,
+  options: WindowOptions,
+  batchSize: number = decodeBatchSize(asr.model.config),
+  features: (window: Float32Array) => Promise<Tensor> = (window) =>
+    logMelFeatures(asr.processor.feature_extractor, window),
+): Promise<WindowResult> {
+  if (!(audio instanceof Float32Array)) throw new TypeError("audio must be a Float32Array");
+  const extractor = asr.processor.feature_extractor.config;
+  const rate: number = extractor.sampling_rate;
+  const timePrecision = extractor.chunk_length / asr.model.config.max_source_positions;
+  const { rules, prompt } = windowRules(asr, options);
+  const maxLength = prompt.length + options.max_new_tokens;
+  const windows = planWindows(audio.length, rate, options.chunk_length_s, options.stride_length_s);
+  const tokens: number[][] = [];
+  for (let first = 0; first < windows.length; first += batchSize) {
+    const batch = windows.slice(first, first + batchSize);
+    const states: Tensor[] = [];
+    for (const window of batch) {
+      const input_features = await features(audio.subarray(window.offset, window.offset + window.length));
+      const { encoder_outputs } = await asr.model._prepare_encoder_decoder_kwargs_for_generation({
+        inputs_tensor: input_features,
+        model_inputs: { input_features },
+        model_input_name: "input_features",
+        generation_config: { guidance_scale: null },
+      });
+      states.push(encoder_outputs);
+    }
+    const encoded = states.length === 1 ? states[0] : cat(states, 0);
+    tokens.push(
+      ...(await decodeBatch(
+        asr.model,
+        encoded,
+        prompt,
+        rules,
+        maxLength,
+        batch.map((_, index) => index),
+      )),
+    );
+  }
+  const chunks = windows.map((window, index) => ({
+    stride: [window.length / rate, window.left / rate, window.right / rate],
+    tokens: tokens[index].map((token) => BigInt(token)),
+    is_last: window.isLast,
+  }));
+  const [text, optional] = asr.tokenizer._decode_asr(chunks, {
+    time_precision: timePrecision,
+    return_timestamps: true,
+    force_full_sequences: false,
+  });
+  return { text, chunks: optional?.chunks };
+}
