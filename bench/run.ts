@@ -19,7 +19,7 @@ import { generate } from "../tests/support/audio.ts";
 import { runProcessBench } from "./processes.ts";
 import { runReferenceProfileBench } from "./reference-profile.ts";
 import { runResultsViewBench } from "./results-view.ts";
-import { runTranscriptionBench, transcriptionChild } from "./transcription.ts";
+import { runTranscriptionBench } from "./transcription.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cacheDir = path.join(here, "..", ".bench-cache");
@@ -117,11 +117,7 @@ function child(args: string[], env: NodeJS.ProcessEnv = process.env): string {
 
 const trackArg = process.argv.indexOf("--track");
 const memoryArg = process.argv.indexOf("--memory");
-const transcriptionArg = process.argv.indexOf("--transcription");
-if (transcriptionArg > 0) {
-  // One transcription in a fresh process: load time, pass times and peak memory are its own.
-  process.stdout.write(JSON.stringify(await transcriptionChild(process.argv.slice(transcriptionArg + 1))));
-} else if (memoryArg > 0) {
+if (memoryArg > 0) {
   // One preview in a fresh process: its peak resident memory is the preview's.
   await previewSong(process.argv[memoryArg + 1]);
   process.stdout.write(String(process.resourceUsage().maxRSS / 1024));
@@ -158,7 +154,7 @@ if (transcriptionArg > 0) {
     await runProcessBench({ ensureTrack, previewPeakMb: (file) => Number(child(["--memory", file])) });
     if (!onlyProcesses) await runReferenceProfileBench(ensureTrack);
   }
-  if (!onlyProcesses) await runTranscriptionBench(child);
+  if (!onlyProcesses) await runTranscriptionBench();
   // The page figures in Chromium come last.
   if (!onlyProcesses && !process.argv.includes("--only-transcription")) {
     await runResultsViewBench({ ensureTrack });

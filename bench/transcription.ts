@@ -6,24 +6,18 @@
 // time, the wall time of each pass, the real-time factor, peak memory and the word error rate.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { convertToWav, locateFfmpeg } from "../src/analyzer/ffmpeg.ts";
-import { type SpeechRuntime, transcribeAudio } from "../src/analyzer/transcription/index.ts";
+import { build } from "esbuild";
 import { isModelPresent, modelDirFor } from "../src/analyzer/transcription/model-cache.ts";
-import { createTranscriberLoader, type LoadedTranscriber } from "../src/analyzer/transcription/runtime.ts";
 import {
-  runtimeSettings,
   shortModelName,
   WHISPER_SIZES,
   whisperModelId,
 } from "../src/analyzer/transcription/runtime-settings.ts";
-import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { appDataDir, appRoot } from "../src/platform/paths.ts";
-import { wordErrorRate } from "../tests/support/words.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cacheDir = path.join(here, "..", ".bench-cache");
@@ -32,15 +26,6 @@ const SONGS = [
   { mode: "de-anglicisms", text: "speech-song-de.txt", file: `speech-song-de-${SONG_SECONDS}s.ogg` },
   { mode: "en", text: "speech-song-en.txt", file: `speech-song-en-${SONG_SECONDS}s.ogg` },
 ];
-
-/** The song's reference text: the sentences of its lines file ("voice|sentence"). */
-function referenceText(textFile: string): string {
-  return readFileSync(path.join(here, textFile), "utf8")
-    .split("\n")
-    .filter((line) => line.includes("|"))
-    .map((line) => line.slice(line.indexOf("|") + 1).trim())
-    .join(" ");
-}
 
 function ensureSongs(): void {
   mkdirSync(cacheDir, { recursive: true });
@@ -81,62 +66,31 @@ interface ChildReport {
   model: string;
 }
 
-/** One transcription in this process: the model forced, every pass timed. */
-export async function transcriptionChild(args: string[]): Promise<ChildReport> {
-  const [modelCache, modelId, mode, songFile, textFile] = args;
-  const work = await mkdtemp(path.join(os.tmpdir(), "veltrack-bench-asr-"));
-  try {
-    const wav = path.join(work, "transcription.wav");
-    await convertToWav(locateFfmpeg()!, songFile, wav, { sampleRate: 16000, channels: 1 });
-    const audio = await decodeWavFile(wav);
-    const settings = { ...runtimeSettings, profile: "fast" };
-    const loader = createTranscriberLoader({ settings });
-    const passes: { language: string; ms: number }[] = [];
-    let loadMs = 0;
-    let model = "";
-    const runtime: SpeechRuntime = {
-      settings,
-      resources: null,
-      loader: {
-        async getTranscriber(_cacheDir, report, computeMode) {
-          const start = performance.now();
-          const loaded: LoadedTranscriber = await loader.getTranscriber(modelCache, report, computeMode, [
-            modelId,
-          ]);
-          loadMs = performance.now() - start;
-          model = loaded.modelName;
-          return {
-            ...loaded,
-            transcriber: async (samples, options) => {
-              const begin = performance.now();
-              const result = await loaded.transcriber(samples, options);
-              passes.push({ language: options.language ?? "-", ms: performance.now() - begin });
-              return result;
-            },
-          };
-        },
-      },
-    };
-    const start = performance.now();
-    const transcript = await transcribeAudio(wav, { appDataPath: work, languageMode: mode, runtime });
-    const wallMs = performance.now() - start - loadMs;
-    return {
-      threads: settings.threads,
-      loadMs,
-      passes,
-      wallMs,
-      audioSec: audio.channelData[0].length / audio.sampleRate,
-      peakMb: process.resourceUsage().maxRSS / 1024,
-      wer: wordErrorRate(referenceText(textFile), transcript.rawText),
-      model,
-    };
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+/** The child bundled to one plain JavaScript file (packages stay outside), as Node runs a build. */
+async function bundleChild(): Promise<string> {
+  const outfile = path.join(cacheDir, "transcription-child.mjs");
+  await build({
+    entryPoints: [path.join(here, "transcription-child.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "error",
+  });
+  return outfile;
 }
 
-export async function runTranscriptionBench(runChild: (args: string[], env: NodeJS.ProcessEnv) => string) {
+function runChild(child: string, args: string[], env: NodeJS.ProcessEnv): ChildReport {
+  const result = spawnSync(process.execPath, [child, ...args], { encoding: "utf8", maxBuffer: 1 << 20, env });
+  if (result.status !== 0) throw new Error(result.stderr.trim().split("\n").slice(-3).join(" "));
+  return JSON.parse(result.stdout) as ChildReport;
+}
+
+export async function runTranscriptionBench() {
   ensureSongs();
+  const child = await bundleChild();
   const models = await presentModels();
   console.log("");
   const load = os.loadavg()[0].toFixed(1);
@@ -157,8 +111,8 @@ export async function runTranscriptionBench(runChild: (args: string[], env: Node
       for (const song of SONGS) {
         const label = `${shortModelName(id).padEnd(15)}`;
         try {
-          const args = [cache, id, song.mode, path.join(cacheDir, song.file), song.text];
-          const r = JSON.parse(runChild(["--transcription", ...args], env)) as ChildReport;
+          const args = [cache, id, song.mode, path.join(cacheDir, song.file), path.join(here, song.text)];
+          const r = runChild(child, args, env);
           const passes = r.passes.map((p) => `${p.language}: ${(p.ms / 1000).toFixed(1)}`).join(", ");
           console.log(
             `${label} ${String(r.threads).padStart(7)}  ${song.mode.padEnd(14)} ${(r.loadMs / 1000).toFixed(2).padStart(6)} s  ${passes.padEnd(30)} ${(r.wallMs / 1000).toFixed(1).padStart(6)} s ${(r.wallMs / 1000 / r.audioSec).toFixed(3).padStart(7)} ${r.peakMb.toFixed(0).padStart(7)} MB ${(r.wer * 100).toFixed(1).padStart(5)} %`,
