@@ -1,14 +1,16 @@
 // Whole processes side by side, as a user runs them: `veltrack --help`, `veltrack preview`
 // and `veltrack analyze --no-lyrics` of the 3.5 min MP3 against FFmpeg's own conversion of
-// the same file, twenty 30 s files in one preview call against twenty calls, and the peak
-// memory of one preview of a 10 min and a 1 hour track. Each figure is printed with its
+// the same file, the preview without its mastering meters (VELTRACK_METERS=0) for what they
+// add, twenty 30 s files in one preview call against twenty calls, and the peak memory of
+// one `veltrack preview` process (with every thread it starts) of the 3.5 min track with and
+// without the meters, of a 10 min and of a 1 hour track. Each figure is printed with its
 // target beside it; nothing passes or fails.
 
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { pipelineSettings } from "../src/analyzer/index.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -27,10 +29,14 @@ const buildScript = path.join(here, "..", "scripts", "build.js");
 const { ensureBuild } = (await import(buildScript)) as { ensureBuild: () => Promise<void> };
 
 /** Wall time of one process in ms; a failing process stops the benchmark with its message. */
-async function timeProcess(command: string, args: string[]): Promise<number> {
+async function timeProcess(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   await ensureBuild();
   const start = performance.now();
-  const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 << 20 });
+  const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 << 20, env });
   const elapsed = performance.now() - start;
   if (result.status !== 0) throw new Error(`${path.basename(command)} ${args[0]}: ${result.stderr.trim()}`);
   return elapsed;
@@ -40,14 +46,38 @@ const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 const row = (label: string, figure: string, target: string) =>
   console.log(`  ${label.padEnd(44)} ${figure.padEnd(28)} target ${target}`);
 
+// The command line run in a small wrapper, which reports the process's peak resident
+// memory (all its threads; FFmpeg's processes are their own) on its last stderr line.
+const bundle = pathToFileURL(path.join(here, "..", "dist", "cli-bundle", "cli.js")).href;
+const PEAK_RSS = `const { main } = await import(${JSON.stringify(bundle)});
+process.exitCode = await main(process.argv.slice(2));
+process.stderr.write("\\npeak-rss " + process.resourceUsage().maxRSS + "\\n");`;
+
+/** Peak resident memory (MB) of one `veltrack ARGS` process, run by the wrapper `script`. */
+async function processPeakMb(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  await ensureBuild();
+  const result = spawnSync(process.execPath, [script, ...args], {
+    encoding: "utf8",
+    maxBuffer: 64 << 20,
+    env,
+  });
+  const peak = /peak-rss (\d+)\s*$/.exec(result.stderr);
+  if (result.status !== 0 || !peak) throw new Error(`veltrack ${args[0]}: ${result.stderr.trim()}`);
+  return Number(peak[1]) / 1024;
+}
+
 export interface ProcessBenchTracks {
   /** The generated music-like MP3 of `seconds`, made once and cached. */
   ensureTrack: (seconds: number) => Promise<string>;
-  /** Peak resident memory (MB) of one preview of `file` in a fresh process. */
-  previewPeakMb: (file: string) => number;
+  /** Unused: peak memory is measured on the built command's own processes. */
+  previewPeakMb?: (file: string) => number;
 }
 
-export async function runProcessBench({ ensureTrack, previewPeakMb }: ProcessBenchTracks): Promise<void> {
+export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Promise<void> {
   const ffmpeg = pipelineSettings().ffmpegPath!;
   const work = mkdtempSync(path.join(os.tmpdir(), "veltrack-bench-proc-"));
   const dataDir = path.join(work, "data");
@@ -62,7 +92,9 @@ export async function runProcessBench({ ensureTrack, previewPeakMb }: ProcessBen
     const help: number[] = [];
     const conversion: number[] = [];
     const preview: number[] = [];
+    const withoutMeters: number[] = [];
     const analyze: number[] = [];
+    const noMeters = { ...process.env, VELTRACK_METERS: "0" };
     const wav = path.join(work, "ffmpeg.wav");
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await timeProcess(node, ["-e", "0"]));
@@ -86,6 +118,9 @@ export async function runProcessBench({ ensureTrack, previewPeakMb }: ProcessBen
         ]),
       );
       preview.push(await timeProcess(node, [bin, "preview", song, "--json", "--data-dir", dataDir]));
+      withoutMeters.push(
+        await timeProcess(node, [bin, "preview", song, "--json", "--data-dir", dataDir], noMeters),
+      );
       analyze.push(
         await timeProcess(node, [bin, "analyze", song, "--json", "--no-lyrics", "--data-dir", dataDir]),
       );
@@ -97,6 +132,12 @@ export async function runProcessBench({ ensureTrack, previewPeakMb }: ProcessBen
     row("FFmpeg's own conversion of the 3.5 min MP3", ms(conv), "(the yardstick)");
     const p = median(preview);
     row("veltrack preview, 3.5 min MP3", `${ms(p)}  ${(p / conv).toFixed(2)}x FFmpeg`, "at most 1.5x");
+    const plain = median(withoutMeters);
+    row(
+      "  the same without the mastering meters",
+      `${ms(plain)}  meters add ${(((p - plain) / plain) * 100).toFixed(0)} %`,
+      "meters add under 15 %",
+    );
     const a = median(analyze);
     row(
       "veltrack analyze --no-lyrics, 3.5 min MP3",
@@ -119,19 +160,28 @@ export async function runProcessBench({ ensureTrack, previewPeakMb }: ProcessBen
       "under 0.4 of twenty calls",
     );
 
-    console.log("\nPeak memory of one preview (resident, fresh process)");
+    console.log("\nPeak memory of one veltrack preview process (resident, with its threads)");
+    // A file of its own: the threads of the process start with its options, which must not
+    // include an --eval.
+    const script = path.join(work, "peak-rss.mjs");
+    writeFileSync(script, PEAK_RSS);
+    const peakMb = (file: string, env?: NodeJS.ProcessEnv) =>
+      processPeakMb(script, ["preview", file, "--json", "--data-dir", dataDir], env);
+    const withMetersMb = await peakMb(song);
+    const withoutMetersMb = await peakMb(song, noMeters);
+    row(
+      "3.5 min track",
+      `${withMetersMb.toFixed(0).padStart(6)} MB  meters add ${(withMetersMb - withoutMetersMb).toFixed(0)} MB`,
+      "meters add under 10 MB",
+    );
     row(
       "10 min track",
-      `${previewPeakMb(await ensureTrack(600))
-        .toFixed(0)
-        .padStart(6)} MB`,
+      `${(await peakMb(await ensureTrack(600))).toFixed(0).padStart(6)} MB`,
       "under 300 MB",
     );
     row(
       "1 hour track",
-      `${previewPeakMb(await ensureTrack(3600))
-        .toFixed(0)
-        .padStart(6)} MB`,
+      `${(await peakMb(await ensureTrack(3600))).toFixed(0).padStart(6)} MB`,
       "under 1200 MB",
     );
   } finally {

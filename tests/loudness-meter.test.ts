@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PipelineSettings, previewSong } from "../src/analyzer/index.ts";
+import { type PipelineSettings, previewSong, readPipelineSettings } from "../src/analyzer/index.ts";
 import { channelWeights, createLoudnessMeter } from "../src/analyzer/loudness-meter.ts";
 import { ffmpegPath, generate, musicLike } from "./support/audio.ts";
 import { runVeltrack } from "./support/cli-run.ts";
@@ -255,6 +255,20 @@ describe("per channel", () => {
 });
 
 describe("meter", () => {
+  it("is left out with VELTRACK_METERS=0: no channels, no values, no key, the rest as with it", async () => {
+    const file = await generate(work, "off.mp3", musicLike(8, 100), ["-c:a", "libmp3lame"]);
+    const off = readPipelineSettings({ VELTRACK_METERS: "0" });
+    expect(off.meters).toBe(false);
+    expect(readPipelineSettings({}).meters).toBe(true);
+    const without = await previewSong(file, undefined, { ...settings(), meters: false });
+    const withMeters = await previewSong(file, undefined, settings());
+    expect(without.loudness.channels).toEqual([]);
+    expect(without.loudness.integratedLufs).toBeNull();
+    expect(without.key).toBeNull();
+    expect(withMeters.loudness.integratedLufs).not.toBeNull();
+    expect(JSON.stringify(without.metrics)).toBe(JSON.stringify(withMeters.metrics));
+  });
+
   it("gives the same record and key from the built command, whose meters run on their own thread", async () => {
     const stereoFile = await generate(work, "thread.mp3", musicLike(12, 100), ["-c:a", "libmp3lame"]);
     const levels = steppedSine([

@@ -47,7 +47,10 @@ export interface PipelineSettings {
   /** Sample rate of the analysis WAV; undefined keeps the source's rate. */
   analysisRate: number | undefined;
   vocalTrack: boolean;
-  /** The mastering meters (loudness, peaks, key); false leaves them out, to measure what they cost. */
+  /**
+   * The mastering meters (loudness, peaks, key); false (VELTRACK_METERS=0) leaves them out,
+   * which only serves to measure what they cost.
+   */
   meters?: boolean;
   /** The speech runtime for transcriptions; the real one when absent. */
   speechRuntime?: SpeechRuntime;
@@ -60,6 +63,7 @@ export function readPipelineSettings(env: NodeJS.ProcessEnv = process.env): Pipe
     ffmpegPath: locateFfmpeg(env),
     analysisRate: Number.isFinite(rate) && rate > 0 ? rate : undefined,
     vocalTrack: env.VELTRACK_VOCAL_ALT === "1",
+    meters: env.VELTRACK_METERS !== "0",
   };
 }
 

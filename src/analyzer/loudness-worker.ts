@@ -92,6 +92,8 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
   if (!worker) return meteringHere(opened, writer, ended, () => handle?.close());
 
   let failure: Error | undefined;
+  // Once the loudness has come back, the thread reads the source WAV no more.
+  let followed = false;
   const fail = (reason: string) => {
     failure ??= new Error(`${FAILED} ${reason}`);
   };
@@ -101,7 +103,10 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
       fail(message.failed);
       answers.loudness.reject(failure!);
       answers.key.reject(failure!);
-    } else if ("loudness" in message) answers.loudness.resolve(message.loudness);
+    } else if ("loudness" in message) {
+      followed = true;
+      answers.loudness.resolve(message.loudness);
+    }
     else answers.key.resolve(message.key);
   });
   worker.once("error", (error) => fail(error.message));
@@ -112,7 +117,10 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
   });
   opened.then((file) => {
     if (file) worker.postMessage({ follow: file.fd } satisfies ToThread);
-    else answers.loudness.resolve(null);
+    else {
+      followed = true;
+      answers.loudness.resolve(null);
+    }
   });
   void ended.then(() => worker.postMessage({ ended: true } satisfies ToThread));
   return {
@@ -128,7 +136,9 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
       return { loudness: loudness ?? undefined, key };
     },
     async close() {
-      await worker.terminate();
+      // A thread that may still read the file ends before the file is closed.
+      const ending = worker.terminate();
+      if (!followed) await ending;
       await opened;
       await handle?.close();
     },

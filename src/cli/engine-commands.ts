@@ -24,7 +24,7 @@ interface CommandSetup {
   values: OptionValues;
   run: Run;
   /** Extra lines for a failure's message (how to fetch a missing model), or undefined. */
-  hint?: (error: unknown) => string | undefined;
+  hint?: (error: unknown) => Promise<string | undefined>;
   uiLanguage?: unknown;
 }
 
@@ -85,7 +85,7 @@ async function runSingle(input: BatchInput, setup: CommandSetup): Promise<number
     progress.done();
   } catch (error) {
     progress.done();
-    const hint = setup.hint?.(error);
+    const hint = await setup.hint?.(error);
     process.stderr.write(`${messageOf(error)}\n${hint ? `${hint}\n` : ""}`);
     return 1;
   }
@@ -128,7 +128,7 @@ async function runBatch(inputs: BatchInput[], jobs: number, setup: CommandSetup)
         ? `${JSON.stringify(result)}\n`
         : `${await summaryOf(result, setup.uiLanguage)}\n`;
     } catch (failure) {
-      const hint = setup.hint?.(failure);
+      const hint = await setup.hint?.(failure);
       fail(index, hint ? `${messageOf(failure)} ${hint}` : messageOf(failure));
     } finally {
       progress.finished();
@@ -183,10 +183,7 @@ export async function runAnalyze(args: string[]): Promise<number> {
     const { readLyricsFile } = await import("../file-operations.ts");
     fields.manualLyricsText = (await readLyricsFile(lyricsFile)).text;
   }
-  const [service, { missingModelHint }] = await Promise.all([
-    buildService(await dataDirOf(values), jobs),
-    import("./models.ts"),
-  ]);
+  const service = await buildService(await dataDirOf(values), jobs);
   return runEngineCommand(inputs, jobs, {
     values,
     uiLanguage: values["ui-language"],
@@ -196,17 +193,23 @@ export async function runAnalyze(args: string[]): Promise<number> {
         onProgress,
         onWarning,
       ),
-    hint: (error) => missingModelHint(error, values["data-dir"] as string | undefined) ?? undefined,
+    // The model commands load only for a failure that needs their hint.
+    hint: async (error) =>
+      (await import("./models.ts")).missingModelHint(error, values["data-dir"] as string | undefined) ??
+      undefined,
   });
 }
 
-/** A preview reads no settings and writes no history: the service without either. */
+/**
+ * A preview reads no settings and writes no history: the service without either (the
+ * settings store, with its file handling, is not even loaded).
+ */
 async function buildPreviewService(dataDir: string, jobs: number): Promise<AnalysisService> {
-  const [{ createAnalysisService }, { normalizeSettings }] = await Promise.all([
+  const [{ createAnalysisService }, { defaultSettings }] = await Promise.all([
     import("../analysis-service.ts"),
-    import("../settings-store.ts"),
+    import("../shared/settings-defaults.ts"),
   ]);
-  const settings = normalizeSettings({});
+  const settings = defaultSettings("en");
   return createAnalysisService({
     getSettings: () => settings,
     appendHistory: async () => {},
