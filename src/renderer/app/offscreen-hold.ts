@@ -11,7 +11,7 @@ let generation = 0;
 /**
  * Holds `panels` until the next frame is painted. In that frame, after `beforeFrame` (which
  * may scroll), the panels that turn out to be in the window are let go at once, so the frame
- * draws them; the others are let go in the task after the paint.
+ * draws them; the others are let go after the paint.
  */
 export function holdOffscreenPanels(
   panels: readonly HTMLElement[],
@@ -31,13 +31,18 @@ export function holdOffscreenPanels(
   requestAnimationFrame(() => {
     if (current !== generation) return;
     beforeFrame();
+    // All boxes are read before any panel is let go, so the frame is laid out once.
     const height = window.innerHeight;
-    for (const panel of held) {
+    const inWindow = held.filter((panel) => {
       const box = panel.getBoundingClientRect();
-      if (box.bottom > 0 && box.top < height) release(panel);
-    }
+      return box.bottom > 0 && box.top < height;
+    });
+    inWindow.forEach(release);
+    // The rest after the paint, behind the tasks queued for right after it (the paint marks).
     setTimeout(() => {
-      if (current === generation) held.forEach(release);
+      setTimeout(() => {
+        if (current === generation) held.forEach(release);
+      }, 0);
     }, 0);
   });
 }

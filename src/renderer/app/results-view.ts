@@ -255,9 +255,9 @@ function bringScoreIntoView(): void {
   section.scrollIntoView({ block: "start" });
 }
 
-/** The panels below the score and its cards; each may wait a frame while it is off screen. */
+/** The analysis panel and the panels below the score and its cards: each may wait a frame while it is off screen. */
 function resultPanels(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>("#resultsSection > .panel.block")];
+  return [...document.querySelectorAll<HTMLElement>("#analyzeSection, #resultsSection > .panel.block")];
 }
 
 /** Shows an analysis result; a value without a score record is ignored. */
