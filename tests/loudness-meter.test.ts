@@ -262,10 +262,10 @@ describe("meter", () => {
     expect(readPipelineSettings({}).meters).toBe(true);
     const without = await previewSong(file, undefined, { ...settings(), meters: false });
     const withMeters = await previewSong(file, undefined, settings());
-    expect(without.loudness.channels).toEqual([]);
-    expect(without.loudness.integratedLufs).toBeNull();
+    expect(without.loudness!.channels).toEqual([]);
+    expect(without.loudness!.integratedLufs).toBeNull();
     expect(without.key).toBeNull();
-    expect(withMeters.loudness.integratedLufs).not.toBeNull();
+    expect(withMeters.loudness!.integratedLufs).not.toBeNull();
     expect(JSON.stringify(without.metrics)).toBe(JSON.stringify(withMeters.metrics));
   });
 
