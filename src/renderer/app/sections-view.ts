@@ -229,8 +229,8 @@ export function mountSectionsView(root: HTMLElement, context: PageContext): () =
         buildSectionModels(record.sections, (index) => t("sectionFallbackLabel", { index })),
         knownDuration(),
       );
-      cards.clear();
-      grid?.replaceChildren();
+      // Cards of section ids that stay are filled again in place (draw drops the others), so
+      // a language switch changes their texts instead of building every card anew.
       renamingId = null;
       buildTools();
     }

@@ -212,19 +212,29 @@ export function changelogView(status: string, data: unknown, language: string): 
 
 const DATE_LOCALES: Record<string, string> = { de: "de-DE", es: "es-ES", fr: "fr-FR" };
 
+/** Made once per locale and time zone: a list of twenty lines would otherwise make twenty. */
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** A history time in the interface language's conventions; "-" for an invalid time. */
 export function formatHistoryDate(value: unknown, language: string, timeZone?: string): string {
   if (typeof value !== "string" || value.trim() === "") return "-";
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return "-";
-  return new Intl.DateTimeFormat(DATE_LOCALES[language] ?? "en-GB", {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    ...(timeZone ? { timeZone } : {}),
-  }).format(date);
+  const locale = DATE_LOCALES[language] ?? "en-GB";
+  const key = `${locale}|${timeZone ?? ""}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      ...(timeZone ? { timeZone } : {}),
+    });
+    dateFormats.set(key, format);
+  }
+  return format.format(date);
 }
 
 /** The placeholders of one history line: date, file name or "-", score with one decimal. */
