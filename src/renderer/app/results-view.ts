@@ -5,12 +5,12 @@
 // written review stays in the language it was written in.
 
 import { createEngineTextLocalizer, type EngineTextLocalizer } from "../../shared/engine-text/index.ts";
-import { UI_LANGUAGES } from "../../shared/keys.ts";
 import { isFiniteNumber } from "../../shared/numbers.ts";
 import type { AnalysisResult } from "../../shared/types.ts";
 import { showSelectedFile } from "./analysis-panel.ts";
 import type { PageContext } from "./context.ts";
 import { byId, make, setHidden, setText } from "./dom.ts";
+import { prepareFormats } from "./format-warmup.ts";
 import { closeInfoModal, openInfoModal } from "./info-dialog.ts";
 import { renderMeterCard } from "./meter-card.ts";
 import { holdOffscreenPanels } from "./offscreen-hold.ts";
@@ -37,7 +37,6 @@ import {
   useCaseLabelKey,
   visibleComponents,
 } from "./results-format.ts";
-import { formatSnapshotNumber } from "./step-guides.ts";
 
 type Score = Record<string, unknown>;
 
@@ -281,27 +280,8 @@ export function renderResult(context: PageContext, value: unknown): void {
   markDrawnAndPainted(RENDER_MARKS);
 }
 
-/**
- * The number formats of the written review take long to make the first time in a page (the
- * language's data is loaded then): they are made while the page is idle, one at a time, so
- * neither the first result nor a language switch waits for them.
- */
-function prepareNumberFormats(): () => void {
-  const pending = UI_LANGUAGES.flatMap((language) => [0, 1].map((decimals) => ({ language, decimals })));
-  let handle = 0;
-  const step = (deadline: IdleDeadline) => {
-    do {
-      const next = pending.shift();
-      if (next) formatSnapshotNumber(0, next.decimals, next.language);
-    } while (pending.length > 0 && deadline.timeRemaining() > 0);
-    handle = pending.length > 0 ? requestIdleCallback(step) : 0;
-  };
-  handle = requestIdleCallback(step);
-  return () => cancelIdleCallback(handle);
-}
-
 export function mountResultsView(_root: HTMLElement, context: PageContext): () => void {
-  const offFormats = prepareNumberFormats();
+  const offFormats = prepareFormats();
   const offRenderer = context.setResultRenderer((result) => renderResult(context, result));
   const offSlot = context.hooks.on("result", () => {
     const last = context.state.lastAnalysisResult;
