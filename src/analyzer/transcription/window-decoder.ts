@@ -70,17 +70,29 @@ export interface WindowResult {
   chunks: unknown;
 }
 
-/** A tensor's rows `rows` along its first axis. */
-function takeRows(tensor: Tensor, rows: readonly number[]): Tensor {
-  const [batch, ...rest] = tensor.dims;
+/** A view of row `row` of a tensor along its first axis, sharing its data. */
+function rowOf(tensor: Tensor, row: number): Tensor {
+  const [, ...rest] = tensor.dims;
   const size = rest.reduce((a, b) => a * b, 1);
-  if (rows.length === batch) return tensor;
-  const source = tensor.data as Float32Array;
-  const out = new (source.constructor as Float32ArrayConstructor)(rows.length * size);
-  rows.forEach((row, index) => {
-    out.set(source.subarray(row * size, (row + 1) * size), index * size);
+  return new Tensor(tensor.type, (tensor.data as Float32Array).subarray(row * size, (row + 1) * size), [
+    1,
+    ...rest,
+  ]);
+}
+
+/**
+ * The tensor's rows `keep` (ascending) moved to its front in place, and a view of them: finished
+ * rows leave the batch without a copy of the encoder keys and values that stay.
+ */
+function keepRows(tensor: Tensor, keep: readonly number[]): Tensor {
+  const [batch, ...rest] = tensor.dims;
+  if (keep.length === batch) return tensor;
+  const size = rest.reduce((a, b) => a * b, 1);
+  const data = tensor.data as Float32Array;
+  keep.forEach((row, index) => {
+    if (row !== index) data.copyWithin(index * size, row * size, (row + 1) * size);
   });
-  return new Tensor(tensor.type, out, [rows.length, ...rest]);
+  return new Tensor(tensor.type, data.subarray(0, keep.length * size), [keep.length, ...rest]);
 }
 
 interface Row {
@@ -143,8 +155,8 @@ async function decodeBatch(
     });
     if (keep.length === 0) break;
     if (keep.length < active.length) {
-      for (const name of Object.keys(entries)) entries[name] = takeRows(entries[name], keep);
-      encoderStates = takeRows(encoderStates, keep);
+      for (const name of Object.keys(entries)) entries[name] = keepRows(entries[name], keep);
+      encoderStates = keepRows(encoderStates, keep);
       active = keep.map((index) => active[index]);
     }
     past = new DynamicCache(entries);
@@ -170,7 +182,7 @@ async function promptStep(
   const ids = BigInt64Array.from(prompt, (token) => BigInt(token));
   for (let row = 0; row < rows; row += 1) {
     const outputs = await model.forward({
-      encoder_outputs: rows === 1 ? encoded : takeRows(encoded, [row]),
+      encoder_outputs: rows === 1 ? encoded : rowOf(encoded, row),
       decoder_input_ids: new Tensor("int64", ids, [1, prompt.length]),
       past_key_values: null,
     });
