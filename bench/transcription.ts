@@ -18,6 +18,7 @@ import {
   whisperModelId,
 } from "../src/analyzer/transcription/runtime-settings.ts";
 import { appDataDir, appRoot } from "../src/platform/paths.ts";
+import type { ChildReport } from "./transcription-child.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cacheDir = path.join(here, "..", ".bench-cache");
@@ -53,17 +54,6 @@ async function presentModels(): Promise<{ id: string; cache: string }[]> {
     }
   }
   return found;
-}
-
-interface ChildReport {
-  threads: number;
-  loadMs: number;
-  passes: { language: string; ms: number }[];
-  wallMs: number;
-  audioSec: number;
-  peakMb: number;
-  wer: number;
-  model: string;
 }
 
 /** The child bundled to one plain JavaScript file (packages stay outside), as Node runs a build. */
