@@ -1,0 +1,110 @@
+/// <reference lib="dom" />
+// How a result reaches the screen, in Chromium against the real host with a real analysis in
+// no-lyrics mode: the panels off screen wait one frame and are all let go after it, the score is
+// brought into view, a panel that holds the focus is never held back (so the focus stays), and
+// a result and a language switch both leave the marks the page benchmark reads.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lookupText } from "../src/renderer/app/i18n/index.ts";
+import { LANGUAGE_MARKS, type PaintMarks, RENDER_MARKS } from "../src/renderer/app/paint-marks.ts";
+import { generate, musicLike } from "./support/audio.ts";
+import {
+  closePage,
+  closePageHost,
+  type OpenedPage,
+  openPage,
+  type PageHost,
+  startAnalysis,
+  startPageHost,
+  waitForAnalyzeEnabled,
+} from "./support/page-session.ts";
+
+let opened: Partial<PageHost> = {};
+let session: OpenedPage;
+let page: Page;
+
+const heldPanels = () =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".is-held"), (element) => element.id),
+  );
+
+/** Start, drawn and painted time of the last marking, in that order. */
+const markTimes = (marks: PaintMarks) =>
+  page.evaluate(
+    (names) => names.map((name) => performance.getEntriesByName(name).at(-1)?.startTime ?? -1),
+    [marks.start, marks.drawn, marks.painted],
+  );
+
+beforeAll(async () => {
+  opened = await startPageHost("veltrack-paint-", {
+    uiLanguage: "de",
+    themeMode: "dark",
+    noLyricsMode: true,
+  });
+  const song = await generate(opened.root as string, "Strecke.wav", musicLike(6, 120, 22050));
+  session = await openPage(
+    opened.browser as PageHost["browser"],
+    (opened.host as PageHost["host"]).url,
+    {},
+    {
+      viewport: { width: 1440, height: 900 },
+    },
+  );
+  page = session.page;
+  await startAnalysis(page, (opened as PageHost).dialogs, song);
+  await page.waitForSelector("#resultsSection:not(.hidden)", { timeout: 60_000 });
+  await waitForAnalyzeEnabled(page);
+}, 90_000);
+
+afterAll(async () => {
+  if (session) await closePage(session);
+  await closePageHost(opened);
+});
+
+describe("painting a result", () => {
+  it("brings the score into view, lets every held panel go and marks start, drawing and paint", async () => {
+    await expect.poll(heldPanels).toEqual([]);
+    // The page scrolls smoothly: the score ends in the upper half of the window.
+    const scoreTop = () =>
+      page.evaluate(() => document.getElementById("scoreSection")?.getBoundingClientRect().top ?? -1);
+    await expect.poll(scoreTop).toBeLessThan(450);
+    expect(await scoreTop()).toBeGreaterThanOrEqual(0);
+    await expect.poll(async () => (await markTimes(RENDER_MARKS))[2]).toBeGreaterThan(0);
+    const [start, drawn, painted] = await markTimes(RENDER_MARKS);
+    expect(start).toBeGreaterThan(0);
+    expect(drawn).toBeGreaterThanOrEqual(start as number);
+    expect(painted).toBeGreaterThanOrEqual(drawn as number);
+    expect(session.errors).toEqual([]);
+  });
+
+  it("holds the panels of a language switch for a frame, except the one with the focus", async () => {
+    await page.waitForFunction(
+      () => !(document.getElementById("wavePlayPauseButton") as HTMLButtonElement).disabled,
+    );
+    // The switch as the dialog's select makes it, with the focus on the player's button.
+    const during = await page.evaluate(() => {
+      document.getElementById("wavePlayPauseButton")?.focus({ preventScroll: true });
+      const select = document.getElementById("settingsUiLanguage") as HTMLSelectElement;
+      select.value = "en";
+      select.dispatchEvent(new Event("change"));
+      const held = (id: string) => document.getElementById(id)?.classList.contains("is-held") ?? null;
+      return {
+        player: held("playerSection"),
+        feedback: held("feedbackSection"),
+        lyrics: held("lyricsSection"),
+      };
+    });
+    expect(during).toEqual({ player: false, feedback: true, lyrics: true });
+    await expect.poll(heldPanels).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("wavePlayPauseButton");
+    expect(await page.textContent("#sectionHumanFeedbackHeading")).toBe(
+      lookupText("en", "sectionHumanFeedback"),
+    );
+    await expect.poll(async () => (await markTimes(LANGUAGE_MARKS))[2]).toBeGreaterThan(0);
+    const [start, drawn, painted] = await markTimes(LANGUAGE_MARKS);
+    expect(drawn).toBeGreaterThanOrEqual(start as number);
+    expect(painted).toBeGreaterThanOrEqual(drawn as number);
+    expect(session.errors).toEqual([]);
+  });
+});
