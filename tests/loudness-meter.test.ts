@@ -269,8 +269,9 @@ describe("meter", () => {
     expect(JSON.stringify(without.metrics)).toBe(JSON.stringify(withMeters.metrics));
   });
 
-  it("gives the same record and key from the built command, whose meters run on their own thread", async () => {
+  it("gives the same record, key and measurements from the built command, whose meters run on their own thread", async () => {
     const stereoFile = await generate(work, "thread.mp3", musicLike(12, 100), ["-c:a", "libmp3lame"]);
+    const monoFile = await generate(work, "thread-mono.flac", musicLike(10, 90), ["-ac", "1"]);
     const levels = steppedSine([
       [-20, 6],
       [-30, 6],
@@ -282,7 +283,7 @@ describe("meter", () => {
       ["-f", "lavfi", "-i", `aevalsrc=${channels.join("|")}:s=48000:d=12:c=5.1`],
       ["-c:a", "pcm_s16le"],
     );
-    for (const file of [stereoFile, surroundFile]) {
+    for (const file of [stereoFile, monoFile, surroundFile]) {
       const expected = await previewSong(file, undefined, settings());
       const run = await runVeltrack(["preview", file, "--json", "--data-dir", path.join(work, "data")], {
         env: { VELTRACK_ANALYSIS_RATE: "32000" },
@@ -291,6 +292,7 @@ describe("meter", () => {
       const result = JSON.parse(run.stdout);
       expect(result.loudness).toEqual(expected.loudness);
       expect(result.key).toEqual(expected.key);
+      expect(JSON.stringify(result.metrics)).toBe(JSON.stringify(expected.metrics));
     }
   });
 

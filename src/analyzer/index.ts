@@ -28,6 +28,7 @@ import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
 import { createLoudnessMeter } from "./loudness-meter.ts";
 import { type Metering, startMetering } from "./loudness-worker.ts";
+import { detectKey } from "./musical-key.ts";
 import { buildSectionAnalysis } from "./section-detector.ts";
 import { type SpectralThread, startSpectralThread } from "./spectral-worker.ts";
 // Scoring, transcription and the reference profile load when an analysis needs them, so a
@@ -157,8 +158,8 @@ async function decodeMeasureDetect(
   loudness: LoudnessRecord;
   key: MusicalKey | null;
 }> {
-  // A run alone takes a second thread for the frame-based measurements and a second FFmpeg
-  // process for the source WAV; runs side by side already keep the cores busy.
+  // A run alone has its frame-based measurements taken on a second thread and a second
+  // FFmpeg process write the source WAV; runs side by side already keep the cores busy.
   const alone = decodingRuns === 0;
   decodingRuns++;
   let thread: SpectralThread | undefined;
@@ -179,15 +180,18 @@ async function decodeMeasureDetect(
       sourceOutput: meters ? { path: sourcePath, onEnded: sourceEnded } : undefined,
       separateSourceRun: alone && os.availableParallelism() >= 4,
     });
-    metering = meters ? startMetering(sourcePath, ended) : undefined;
-    thread = startSpectralThread(alone);
+    metering = meters ? startMetering(sourcePath, ended, alone) : undefined;
+    // A run alone measures the frames on the meter thread, or on a thread of their own.
+    const framesOnMeterThread = alone && metering?.threaded === true;
+    thread = startSpectralThread(alone && !framesOnMeterThread);
     warmUpOnce(settings.analysisRate ?? 44100);
     const streamed = await decoding;
     onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
-    // The key on the meter thread, the spectrum on the second one, while the sections are found here.
-    metering?.key(decoded);
-    const spectral = thread?.measure(decoded, measures.frames);
+    // The frames (and the key) on the other thread while the sections are found here.
+    const spectral = framesOnMeterThread
+      ? metering!.measureFrames(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels))
+      : thread?.measure(decoded, measures.frames);
     const beat = beatFromPowers(measures.powers, decoded.sampleRate);
     const sectionAnalysis = buildSectionAnalysis(
       decoded,
@@ -195,11 +199,14 @@ async function decodeMeasureDetect(
       { sectionLearningProfile, frameFeatures },
     );
     const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
+    let key: MusicalKey | null = null;
+    if (framesOnMeterThread) key = await metering!.key();
+    else if (meters) key = detectKey(decoded);
     for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
     const metered = await metering?.result();
     // Without source PCM (the run wrote none) the record has no channels and no values.
-    const loudness = metered?.loudness ?? createLoudnessMeter(44100, 0).result();
-    return { metrics, sectionAnalysis, loudness, key: metered?.key ?? null };
+    const loudness = metered ?? createLoudnessMeter(44100, 0).result();
+    return { metrics, sectionAnalysis, loudness, key };
   } finally {
     decodingRuns--;
     thread?.close();

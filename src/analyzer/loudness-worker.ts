@@ -1,15 +1,19 @@
 // The mastering meters on a thread of their own, beside the decoding and the analysis
 // instead of after them: the thread follows the source WAV at its own rate while FFmpeg
 // writes it (reading it from the file itself, so no PCM queues up anywhere) and meters its
-// loudness; once the analysis audio is decoded it finds the musical key in it, reading the
-// channels in shared memory. Both come back at the end. Where no thread can be started
-// (the TypeScript sources under a test runner), the same code runs on the caller's thread,
-// with the same results.
+// loudness. For a run that has the cores to itself it then takes the frame-based
+// measurements of the decoded analysis audio (spectrum, harmonicity, stereo correlation)
+// and finds its musical key, reading the channels in shared memory, while the caller finds
+// the sections: one thread for all of it, which compiles its passes while FFmpeg starts.
+// Where no thread can be started (the TypeScript sources under a test runner), the meters
+// run on the caller's thread, which then measures the frames and the key itself: the same
+// code, the same results.
 
 import { readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import type { DecodedAudio, LoudnessRecord, MusicalKey } from "../shared/types.ts";
+import { channelFrames, measurePacked, packSpectralInput, type SpectralMeasures } from "./audio-metrics.ts";
 import {
   followGrowingWav,
   openWhenCreated,
@@ -22,8 +26,36 @@ import { detectKey } from "./musical-key.ts";
 
 const ROLE = "veltrack-meters";
 
-type ToThread = { follow: number } | { ended: boolean } | { key: DecodedAudio };
-type FromThread = { loudness: LoudnessRecord | null } | { key: MusicalKey | null } | { failed: string };
+/** The decoded channels as stored (one for a mono source, which the analysis reads twice). */
+interface StoredAudio {
+  sampleRate: number;
+  channels: Float32Array[];
+}
+
+type ToThread = { follow: number } | { ended: boolean } | { frames: StoredAudio };
+type FromThread =
+  | { loudness: LoudnessRecord | null }
+  | { spectral: SpectralMeasures | null }
+  | { key: MusicalKey | null }
+  | { failed: string };
+interface ThreadData {
+  role: typeof ROLE;
+  /** The frame measurements and the key will be asked for: compile them first. */
+  frames: boolean;
+}
+
+function decodedOf({ sampleRate, channels }: StoredAudio): DecodedAudio {
+  return { sampleRate, channelData: channels.length === 1 ? [channels[0], channels[0]] : channels };
+}
+
+/** The frame-based measurements as the analysis takes them; null when they fail (it then measures itself). */
+function measureFrames(audio: StoredAudio): SpectralMeasures | null {
+  try {
+    return measurePacked(packSpectralInput(decodedOf(audio), channelFrames(audio.channels)));
+  } catch {
+    return null;
+  }
+}
 
 /** Meters the source WAV read through `read` until the writer is done; null when it holds no samples. */
 async function meterSource(read: ReadAt, writer: WriterState): Promise<LoudnessRecord | null> {
@@ -40,8 +72,15 @@ async function meterSource(read: ReadAt, writer: WriterState): Promise<LoudnessR
   return meter ? meter.result() : null;
 }
 
-if (!isMainThread && workerData === ROLE && parentPort) {
+if (!isMainThread && (workerData as ThreadData | undefined)?.role === ROLE && parentPort) {
   const port = parentPort;
+  if ((workerData as ThreadData).frames) {
+    // A few frames of a synthetic signal compile the measurements and the key before the
+    // real job comes.
+    const warm = new Float32Array(1 << 16).map((_, i) => Math.sin(i / 7) * 0.3 + ((i * 7919) % 13) / 100);
+    measureFrames({ sampleRate: 32000, channels: [warm, warm] });
+    detectKey({ sampleRate: 32000, channelData: [warm, warm] });
+  }
   const writer = { done: false, inputDescribed: true };
   const send = (message: FromThread) => port.postMessage(message);
   port.on("message", (message: ToThread) => {
@@ -57,18 +96,28 @@ if (!isMainThread && workerData === ROLE && parentPort) {
     } else if ("ended" in message) {
       writer.done = true;
     } else {
-      send({ key: detectKey(message.key) });
+      send({ spectral: measureFrames(message.frames) });
+      send({ key: detectKey(decodedOf(message.frames)) });
     }
   });
 }
 
 export interface Metering {
-  /** Starts the key of the decoded analysis audio (its channels in shared memory are read, not copied). */
-  key(audio: DecodedAudio): void;
-  /** The loudness of the source WAV (undefined when it held no samples) and the key. */
-  result(): Promise<{ loudness: LoudnessRecord | undefined; key: MusicalKey | null }>;
+  /**
+   * Starts the frame-based measurements and the key of the decoded analysis audio on the
+   * meter thread (`channels` as stored, one for a mono source; in shared memory, read, not
+   * copied) and answers the measurements; undefined where there is no thread or they
+   * failed: measure them yourself.
+   */
+  measureFrames(sampleRate: number, channels: Float32Array[]): Promise<SpectralMeasures | undefined>;
+  /** The key of the audio given to `measureFrames`. */
+  key(): Promise<MusicalKey | null>;
+  /** The loudness of the source WAV; undefined when it held no samples. */
+  result(): Promise<LoudnessRecord | undefined>;
   /** Stops the thread and closes the source WAV; settles when both are done. */
   close(): Promise<void>;
+  /** False where the meters run on the caller's thread (which measures the frames and the key itself). */
+  readonly threaded: boolean;
 }
 
 const FAILED = "Die Lautheitsmessung ist fehlgeschlagen.";
@@ -76,8 +125,9 @@ const FAILED = "Die Lautheitsmessung ist fehlgeschlagen.";
 /**
  * The meters of one run: they follow the source WAV at `sourcePath` once FFmpeg has created
  * it; `sourceEnded` settles when the process writing it has exited (true: it succeeded).
+ * `frames`: the thread will be asked for the frame measurements.
  */
-export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>): Metering {
+export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>, frames = false): Metering {
   const writer = { done: false, inputDescribed: true };
   let handle: FileHandle | undefined;
   const ended = sourceEnded.then((complete) => {
@@ -88,7 +138,7 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
     handle = file;
     return file;
   });
-  const worker = import.meta.url.endsWith(".js") ? startWorker() : undefined;
+  const worker = import.meta.url.endsWith(".js") ? startWorker({ role: ROLE, frames }) : undefined;
   if (!worker) return meteringHere(opened, writer, ended, () => handle?.close());
 
   let failure: Error | undefined;
@@ -97,23 +147,30 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
   const fail = (reason: string) => {
     failure ??= new Error(`${FAILED} ${reason}`);
   };
-  const answers = { loudness: deferred<LoudnessRecord | null>(), key: deferred<MusicalKey | null>() };
+  const answers = {
+    loudness: deferred<LoudnessRecord | null>(),
+    spectral: deferred<SpectralMeasures | null>(),
+    key: deferred<MusicalKey | null>(),
+  };
+  const failAll = () => {
+    answers.loudness.reject(failure!);
+    answers.key.reject(failure!);
+    answers.spectral.resolve(null);
+  };
   worker.on("message", (message: FromThread) => {
     if ("failed" in message) {
       fail(message.failed);
-      answers.loudness.reject(failure!);
-      answers.key.reject(failure!);
+      failAll();
     } else if ("loudness" in message) {
       followed = true;
       answers.loudness.resolve(message.loudness);
-    }
+    } else if ("spectral" in message) answers.spectral.resolve(message.spectral);
     else answers.key.resolve(message.key);
   });
   worker.once("error", (error) => fail(error.message));
   worker.once("exit", () => {
     fail("");
-    answers.loudness.reject(failure!);
-    answers.key.reject(failure!);
+    failAll();
   });
   opened.then((file) => {
     if (file) worker.postMessage({ follow: file.fd } satisfies ToThread);
@@ -124,16 +181,17 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
   });
   void ended.then(() => worker.postMessage({ ended: true } satisfies ToThread));
   return {
-    key(audio) {
-      worker.postMessage({
-        key: { sampleRate: audio.sampleRate, channelData: audio.channelData },
-      } satisfies ToThread);
-    },
-    async result() {
+    threaded: true,
+    async measureFrames(sampleRate, channels) {
       // An awaited answer keeps the process alive.
       worker.ref();
-      const [loudness, key] = await Promise.all([answers.loudness.promise, answers.key.promise]);
-      return { loudness: loudness ?? undefined, key };
+      worker.postMessage({ frames: { sampleRate, channels } } satisfies ToThread);
+      return (await answers.spectral.promise) ?? undefined;
+    },
+    key: () => answers.key.promise,
+    async result() {
+      worker.ref();
+      return (await answers.loudness.promise) ?? undefined;
     },
     async close() {
       // A thread that may still read the file ends before the file is closed.
@@ -145,7 +203,7 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
   };
 }
 
-/** The meters on this thread: the source WAV followed between the other work, the key when asked. */
+/** The meters on this thread: the source WAV followed between the other work. */
 function meteringHere(
   opened: Promise<FileHandle | undefined>,
   writer: WriterState,
@@ -155,14 +213,13 @@ function meteringHere(
   const loudness = opened.then((file) => (file ? meterSource(readsOf(file), writer) : null));
   // Settled only when asked for; a failure before then must not go unhandled.
   loudness.catch(() => {});
-  let key: MusicalKey | null = null;
   return {
-    key(audio) {
-      key = detectKey(audio);
-    },
+    threaded: false,
+    measureFrames: () => Promise.resolve(undefined),
+    key: () => Promise.resolve(null),
     async result() {
       await ended;
-      return { loudness: (await loudness) ?? undefined, key };
+      return (await loudness) ?? undefined;
     },
     async close() {
       await loudness.catch(() => {});
@@ -183,9 +240,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function startWorker(): Worker | undefined {
+function startWorker(data: ThreadData): Worker | undefined {
   try {
-    const worker = new Worker(new URL(import.meta.url), { workerData: ROLE });
+    const worker = new Worker(new URL(import.meta.url), { workerData: data });
     worker.unref();
     return worker;
   } catch {
