@@ -231,8 +231,21 @@ describe("windows decoded side by side", () => {
       expect(same.text).toBe(theirs.text);
       expect(same.chunks).toEqual(theirs.chunks);
       // Our features differ in the fifth decimal, batches in the rounding of the runtime's sums.
+      const encode = asr.model._prepare_encoder_decoder_kwargs_for_generation.bind(asr.model);
+      let encoded = 0;
+      asr.model._prepare_encoder_decoder_kwargs_for_generation = (inputs: unknown) => {
+        encoded += 1;
+        return encode(inputs);
+      };
       const single = await recogniseInWindows(asr, long, options, 1);
       expect(overlap(theirs.text, single.text)).toBeGreaterThan(0.9);
+      expect(encoded).toBe(planWindows(long.length, 16000, 30, 6).length);
+      // A second pass over the same audio (English this time) reuses the windows' encoder states.
+      const english = { ...options, language: "en" };
+      const again = await recogniseInWindows(asr, long, english, 1);
+      expect(encoded).toBe(planWindows(long.length, 16000, 30, 6).length);
+      expect(again).toEqual(await recogniseInWindows(asr, long.slice(), english, 1));
+      expect(encoded).toBe(2 * planWindows(long.length, 16000, 30, 6).length);
       for (const batch of [2, 3]) {
         const batched = await recogniseInWindows(asr, long, options, batch);
         expect(overlap(single.text, batched.text)).toBeGreaterThan(0.9);

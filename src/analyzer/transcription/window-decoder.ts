@@ -264,6 +264,35 @@ export function decodeBatchSize(shape: DecoderShape): number {
 }
 
 /**
+ * Encoder states of windows already recognised, per model and audio: the passes of one
+ * transcription (German, then English over the same audio) encode the same windows, and the
+ * encoder is about a third of a pass. Kept while the audio lives, up to a bound per audio (21
+ * windows of base, about 6 minutes of audio); windows past it are encoded again.
+ */
+const KEPT_STATE_BYTES = 64 * 1024 * 1024;
+const keptByModel = new WeakMap<object, WeakMap<Float32Array, Map<string, Tensor>>>();
+
+function keptStates(model: object, audio: Float32Array): Map<string, Tensor> {
+  let byAudio = keptByModel.get(model);
+  if (!byAudio) {
+    byAudio = new WeakMap();
+    keptByModel.set(model, byAudio);
+  }
+  let states = byAudio.get(audio);
+  if (!states) {
+    states = new Map();
+    byAudio.set(audio, states);
+  }
+  return states;
+}
+
+function keptBytes(states: Map<string, Tensor>): number {
+  let bytes = 0;
+  for (const tensor of states.values()) bytes += (tensor.data as Float32Array).byteLength;
+  return bytes;
+}
+
+/**
  * Recognises `audio` (at the model's rate) window by window, several windows per decoding batch
  * (`batchSize`, or as many as the model's size allows), and merges the windows' texts with their
  * timestamps.
@@ -273,8 +302,7 @@ export async function recogniseInWindows(
   audio: Float32Array,
   options: WindowOptions,
   batchSize: number = decodeBatchSize(asr.model.config),
-  features: (window: Float32Array) => Promise<Tensor> = (window) =>
-    logMelFeatures(asr.processor.feature_extractor, window),
+  features?: (window: Float32Array) => Promise<Tensor>,
 ): Promise<WindowResult> {
   if (!(audio instanceof Float32Array)) throw new TypeError("audio must be a Float32Array");
   const extractor = asr.processor.feature_extractor.config;
@@ -283,12 +311,22 @@ export async function recogniseInWindows(
   const { rules, prompt } = windowRules(asr, options);
   const maxLength = prompt.length + options.max_new_tokens;
   const windows = planWindows(audio.length, rate, options.chunk_length_s, options.stride_length_s);
+  const ownFeatures = (window: Float32Array) => logMelFeatures(asr.processor.feature_extractor, window);
+  // Only our own features are kept: the encoder states of other features are not ours to reuse.
+  const kept = features ? null : keptStates(asr.model, audio);
   const tokens: number[][] = [];
   for (let first = 0; first < windows.length; first += batchSize) {
     const batch = windows.slice(first, first + batchSize);
     const states: Tensor[] = [];
     for (const window of batch) {
-      const input_features = await features(audio.subarray(window.offset, window.offset + window.length));
+      const key = `${window.offset}:${window.length}`;
+      const known = kept?.get(key);
+      if (known) {
+        states.push(known);
+        continue;
+      }
+      const samples = audio.subarray(window.offset, window.offset + window.length);
+      const input_features = await (features ?? ownFeatures)(samples);
       const { encoder_outputs } = await asr.model._prepare_encoder_decoder_kwargs_for_generation({
         inputs_tensor: input_features,
         model_inputs: { input_features },
@@ -296,6 +334,9 @@ export async function recogniseInWindows(
         generation_config: { guidance_scale: null },
       });
       states.push(encoder_outputs);
+      if (kept && keptBytes(kept) + (encoder_outputs.data as Float32Array).byteLength <= KEPT_STATE_BYTES) {
+        kept.set(key, encoder_outputs);
+      }
     }
     const encoded = states.length === 1 ? states[0] : cat(states, 0);
     tokens.push(
