@@ -30,22 +30,22 @@ interface CommandSetup {
 
 /** The analysis service over the stored settings and the history of `dataDir`. */
 async function buildService(dataDir: string, jobs: number): Promise<AnalysisService> {
-  const [{ createAnalysisService }, { createHistory }, { detectSystemLocale }, { exeDir }, settingsStore] =
-    await Promise.all([
-      import("../analysis-service.ts"),
-      import("../history.ts"),
-      import("../platform/locale.ts"),
-      import("../platform/paths.ts"),
-      import("../settings-store.ts"),
-    ]);
+  const [{ createAnalysisService }, { detectSystemLocale }, { exeDir }, settingsStore] = await Promise.all([
+    import("../analysis-service.ts"),
+    import("../platform/locale.ts"),
+    import("../platform/paths.ts"),
+    import("../settings-store.ts"),
+  ]);
   const runtimeLocale = await settingsStore.detectRuntimeLocale(detectSystemLocale(), exeDir);
   const settings = settingsStore.createSettingsStore({ dataDir, runtimeLocale });
   await settings.load();
-  const history = createHistory(dataDir);
+  // The history loads when the first result is due, not before the analysis starts.
+  let history: Promise<{ append(result: AnalysisResult): Promise<unknown> }> | undefined;
   return createAnalysisService({
     getSettings: () => settings.get(),
     appendHistory: async (result) => {
-      await history.append(result);
+      history ??= import("../history.ts").then(({ createHistory }) => createHistory(dataDir));
+      await (await history).append(result);
     },
     appDataDir: dataDir,
     systemUiLanguage: runtimeLocale.appLocale,
