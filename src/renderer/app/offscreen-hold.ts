@@ -1,6 +1,6 @@
-// Panels that lie outside the window wait for the frame after the next one: a new result or
-// a language switch is painted with what the user sees first, and the panels further down
-// follow one frame later. A held panel keeps its last size (`content-visibility: hidden` with
+// Panels that lie outside the window wait until the next frame is painted: a new result or a
+// language switch is painted with what the user sees first, and the panels further up or down
+// follow right after. A held panel keeps its last size (`content-visibility: hidden` with
 // a remembered intrinsic size), so nothing on screen moves; a panel that holds the focus is
 // never held, so the focus stays where it is.
 
@@ -29,8 +29,9 @@ export function holdOffscreenPanels(
     }
   }
   requestAnimationFrame(() => {
-    if (current !== generation) return;
     beforeFrame();
+    // A later call holds the panels again and lets them go itself.
+    if (current !== generation) return;
     // All boxes are read before any panel is let go, so the frame is laid out once.
     const height = window.innerHeight;
     const inWindow = held.filter((panel) => {

@@ -254,7 +254,7 @@ function bringScoreIntoView(): void {
   section.scrollIntoView({ block: "start" });
 }
 
-/** The analysis panel and the panels below the score and its cards: each may wait a frame while it is off screen. */
+/** The analysis panel and the panels below the score and its cards, held while off screen. */
 function resultPanels(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>("#analyzeSection, #resultsSection > .panel.block")];
 }
