@@ -166,6 +166,7 @@ export async function build() {
   });
   const bundled = await esbuild({
     entryPoints: [path.join(srcDir, "cli.ts")],
+    absWorkingDir: root,
     outdir: bundleDir,
     chunkNames: "[name]-[hash]",
     bundle: true,
