@@ -13,7 +13,7 @@ import { byId, make, setHidden, setText } from "./dom.ts";
 import { prepareFormats } from "./format-warmup.ts";
 import { closeInfoModal, openInfoModal } from "./info-dialog.ts";
 import { renderMeterCard } from "./meter-card.ts";
-import { holdOffscreenPanels } from "./offscreen-hold.ts";
+import { type PanelHold, watchPanels } from "./offscreen-hold.ts";
 import { isRecord, normalizeUseCase } from "./page-normalize.ts";
 import { markDrawnAndPainted, RENDER_MARKS } from "./paint-marks.ts";
 import { openStepStates, renderHumanFeedback, renderSuggestions } from "./results-feedback.ts";
@@ -259,8 +259,11 @@ function resultPanels(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>("#analyzeSection, #resultsSection > .panel.block")];
 }
 
-/** Shows an analysis result; a value without a score record is ignored. */
-export function renderResult(context: PageContext, value: unknown): void {
+/**
+ * Shows an analysis result; a value without a score record is ignored. With `panels`, the
+ * panels off screen wait until the result is painted.
+ */
+export function renderResult(context: PageContext, value: unknown, panels?: PanelHold): void {
   if (!isRecord(value) || !isRecord(value.score)) return;
   performance.mark(RENDER_MARKS.start);
   const result = value as unknown as AnalysisResult;
@@ -276,19 +279,22 @@ export function renderResult(context: PageContext, value: unknown): void {
   // brought into view in the next frame, before it is painted: the layout that needs is the
   // frame's own then, not a second one forced in the middle of the drawing.
   const scroll = !again && !context.state.queue.running;
-  holdOffscreenPanels(resultPanels(), scroll ? bringScoreIntoView : undefined);
+  if (panels) panels.hold(scroll ? bringScoreIntoView : undefined);
+  else if (scroll) requestAnimationFrame(bringScoreIntoView);
   markDrawnAndPainted(RENDER_MARKS);
 }
 
 export function mountResultsView(_root: HTMLElement, context: PageContext): () => void {
   const offFormats = prepareFormats();
-  const offRenderer = context.setResultRenderer((result) => renderResult(context, result));
+  const panels = watchPanels(resultPanels());
+  const offRenderer = context.setResultRenderer((result) => renderResult(context, result, panels));
   const offSlot = context.hooks.on("result", () => {
     const last = context.state.lastAnalysisResult;
-    if (last) renderResult(context, last);
+    if (last) renderResult(context, last, panels);
   });
   return () => {
     offFormats();
+    panels.release();
     offRenderer();
     offSlot();
   };
