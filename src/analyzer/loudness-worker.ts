@@ -4,7 +4,8 @@
 // loudness. For a run that has the cores to itself it then takes the frame-based
 // measurements of the decoded analysis audio (spectrum, harmonicity, stereo correlation)
 // and finds its musical key, reading the channels in shared memory, while the caller finds
-// the sections: one thread for all of it, which compiles its passes while FFmpeg starts.
+// the sections: one thread for all of it, which compiles those passes once the source is
+// metered, while the analysis audio is still being decoded.
 // Where no thread can be started (the TypeScript sources under a test runner), the meters
 // run on the caller's thread, which then measures the frames and the key itself: the same
 // code, the same results.
@@ -74,15 +75,29 @@ async function meterSource(read: ReadAt, writer: WriterState): Promise<LoudnessR
 
 if (!isMainThread && (workerData as ThreadData | undefined)?.role === ROLE && parentPort) {
   const port = parentPort;
-  if ((workerData as ThreadData).frames) {
-    // A few frames of a synthetic signal compile the measurements and the key before the
-    // real job comes.
-    const warm = new Float32Array(1 << 16).map((_, i) => Math.sin(i / 7) * 0.3 + ((i * 7919) % 13) / 100);
-    measureFrames({ sampleRate: 32000, channels: [warm, warm] });
-    detectKey({ sampleRate: 32000, channelData: [warm, warm] });
-  }
   const writer = { done: false, inputDescribed: true };
   const send = (message: FromThread) => port.postMessage(message);
+  let framesAsked = false;
+  /**
+   * Once the source is metered and while the analysis audio is still being decoded, a few
+   * frames of a synthetic signal compile the measurements and the key, one step at a time
+   * so that the real job, once it comes, does not wait for the rest.
+   */
+  const warmUp = () => {
+    if (!(workerData as ThreadData).frames) return;
+    const warm = new Float32Array(1 << 14).map((_, i) => Math.sin(i / 7) * 0.3 + ((i * 7919) % 13) / 100);
+    const steps = [
+      () => measureFrames({ sampleRate: 32000, channels: [warm, warm] }),
+      () => detectKey({ sampleRate: 32000, channelData: [warm, warm] }),
+    ];
+    const next = () => {
+      const step = steps.shift();
+      if (!step || framesAsked) return;
+      step();
+      setImmediate(next);
+    };
+    setImmediate(next);
+  };
   port.on("message", (message: ToThread) => {
     if ("follow" in message) {
       const fd = message.follow;
@@ -90,12 +105,16 @@ if (!isMainThread && (workerData as ThreadData | undefined)?.role === ROLE && pa
       const read: ReadAt = (buffer, offset, length, position) =>
         Promise.resolve(readSync(fd, buffer, offset, length, position));
       meterSource(read, writer).then(
-        (loudness) => send({ loudness }),
+        (loudness) => {
+          send({ loudness });
+          warmUp();
+        },
         (error) => send({ failed: error instanceof Error ? error.message : String(error) }),
       );
     } else if ("ended" in message) {
       writer.done = true;
     } else {
+      framesAsked = true;
       send({ spectral: measureFrames(message.frames) });
       send({ key: detectKey(decodedOf(message.frames)) });
     }
