@@ -116,20 +116,28 @@ const keepImports = {
  * dist/, so that paths beside it (data, workers, the application folder) resolve as they
  * do from the one-file-per-module build.
  */
-const moduleUrls = {
-  name: "module-urls",
-  setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, (args) => {
-      const text = readFileSync(args.path, "utf8");
-      if (!text.includes("import.meta.url")) return undefined;
-      const own = path.join(distDir, path.relative(srcDir, args.path)).replace(/\.ts$/, ".js");
-      // Whether the module ends up in the entry or in a chunk, it lies in bundleDir.
-      const relative = path.relative(bundleDir, own).split(path.sep).join("/");
-      const url = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
-      return { contents: text.replaceAll("import.meta.url", url), loader: "ts" };
-    });
-  },
-};
+function moduleUrls(outputDir) {
+  return {
+    name: "module-urls",
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        const text = readFileSync(args.path, "utf8");
+        if (!text.includes("import.meta.url")) return undefined;
+        const own = path.join(distDir, path.relative(srcDir, args.path)).replace(/\.ts$/, ".js");
+        // Whether the module ends up in the entry or in a chunk, it lies in outputDir.
+        const relative = path.relative(outputDir, own).split(path.sep).join("/");
+        const url = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
+        return { contents: text.replaceAll("import.meta.url", url), loader: "ts" };
+      });
+    },
+  };
+}
+
+/**
+ * Worker threads that start with every run: each is one file of its own in place of its
+ * module, so that a thread loads one file instead of the tree of its imports.
+ */
+const WORKERS = ["analyzer/loudness-worker.ts", "analyzer/spectral-worker.ts"];
 
 /** Removes chunks that the new build did not write once they are older than OLD_CHUNKS_MS. */
 function removeOldChunks(written) {
@@ -172,7 +180,7 @@ export async function build() {
     bundle: true,
     splitting: true,
     packages: "external",
-    plugins: [moduleUrls],
+    plugins: [moduleUrls(bundleDir)],
     format: "esm",
     platform: "node",
     target: "node20",
@@ -180,6 +188,22 @@ export async function build() {
     metafile: true,
     logLevel: "silent",
   });
+  for (const worker of WORKERS) {
+    const entry = path.join(srcDir, worker);
+    const outfile = path.join(distDir, worker.replace(/\.ts$/, ".js"));
+    await esbuild({
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      packages: "external",
+      plugins: [moduleUrls(path.dirname(outfile))],
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      sourcemap: "linked",
+      logLevel: "silent",
+    });
+  }
   const written = new Set(Object.keys(bundled.metafile.outputs).map((file) => path.resolve(root, file)));
   removeOldChunks(written);
   // Data read next to the code (the genre reference files) goes with it.
