@@ -107,6 +107,9 @@ export async function runResultsViewBench(options: ResultsViewBenchOptions): Pro
 
     await current.click("#openSettingsButton");
     await current.waitForSelector("#settingsUiLanguage", { state: "visible" });
+    // A user takes longer than the open button's hover transition to pick a language; its
+    // frames (with the dialog's backdrop blur, drawn in software here) would hold back the first.
+    await current.waitForTimeout(500);
     const switches: number[] = [];
     for (const language of LANGUAGES) {
       await current.selectOption("#settingsUiLanguage", language);
