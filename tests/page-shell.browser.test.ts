@@ -563,6 +563,30 @@ describe("the page against one host", () => {
     await closePage(opened);
   });
 
+  it("keeps the page where it was scrolled while the settings dialog opens and closes", async () => {
+    const opened = await openPage(host, { viewport: { width: 980, height: 500 } });
+    const { page } = opened;
+    const scrolled = await page.evaluate(() => {
+      // As tall as a page with a result in it.
+      const filler = document.createElement("div");
+      filler.style.height = "3000px";
+      document.querySelector("main")?.append(filler) ?? document.body.append(filler);
+      window.scrollTo({ top: 1500, behavior: "instant" });
+      return window.scrollY;
+    });
+    expect(scrolled).toBeGreaterThan(100);
+    // A click of the page's own (the test driver would scroll the button into view first).
+    await page.evaluate(() => (document.getElementById("openSettingsButton") as HTMLElement).click());
+    await page.waitForSelector("#settingsModalBackdrop:not(.hidden)");
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("openSettingsButton");
+    // Give a smooth scroll time to move, should one have started.
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+    await closePage(opened);
+  });
+
   it.each(["dark", "light"] as const)(
     "has no serious or critical accessibility violations in the %s theme, also with the settings dialog open",
     async (colorScheme) => {

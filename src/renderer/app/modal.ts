@@ -20,13 +20,15 @@ export function syncScrollLock(): void {
 export function showLayer(backdrop: HTMLElement, focusTarget: HTMLElement | null): void {
   backdrop.classList.remove("hidden");
   syncScrollLock();
-  focusTarget?.focus();
+  // The page behind stays where it is: Chromium scrolls to an element of the sticky top bar (or
+  // inside the fixed dialog) when it takes the focus, as if it sat at its place in the flow.
+  focusTarget?.focus({ preventScroll: true });
 }
 
 export function hideLayer(backdrop: HTMLElement, returnFocusTo: HTMLElement | null): void {
   backdrop.classList.add("hidden");
   syncScrollLock();
-  if (returnFocusTo?.isConnected) returnFocusTo.focus();
+  if (returnFocusTo?.isConnected) returnFocusTo.focus({ preventScroll: true });
 }
 
 /** Keeps Tab and Shift+Tab inside the dialog while its backdrop is shown. */
