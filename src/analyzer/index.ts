@@ -190,7 +190,11 @@ async function decodeMeasureDetect(
     const { decoded, measures, frameFeatures } = streamed;
     // The frames (and the key) on the other thread while the sections are found here.
     const spectral = framesOnMeterThread
-      ? metering!.measureFrames(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels))
+      ? metering!.measureFrames(
+          packSpectralInput(decoded, measures.frames),
+          decoded.sampleRate,
+          decoded.channelData.slice(0, streamed.sourceChannels),
+        )
       : thread?.measure(decoded, measures.frames);
     const beat = beatFromPowers(measures.powers, decoded.sampleRate);
     const sectionAnalysis = buildSectionAnalysis(

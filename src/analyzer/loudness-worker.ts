@@ -2,10 +2,10 @@
 // instead of after them: the thread follows the source WAV at its own rate while FFmpeg
 // writes it (reading it from the file itself, so no PCM queues up anywhere) and meters its
 // loudness. For a run that has the cores to itself it then takes the frame-based
-// measurements of the decoded analysis audio (spectrum, harmonicity, stereo correlation)
-// and finds its musical key, reading the channels in shared memory, while the caller finds
-// the sections: one thread for all of it, which compiles those passes once the source is
-// metered, while the analysis audio is still being decoded.
+// measurements (spectrum, harmonicity, stereo correlation) of the frames the caller packed
+// and finds the musical key of the decoded analysis audio, reading its channels in shared
+// memory, while the caller finds the sections: one thread for all of it, which compiles
+// those passes once the source is metered, while the analysis audio is still being decoded.
 // Where no thread can be started (the TypeScript sources under a test runner), the meters
 // run on the caller's thread, which then measures the frames and the key itself: the same
 // code, the same results.
@@ -14,7 +14,13 @@ import { readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import type { DecodedAudio, LoudnessRecord, MusicalKey } from "../shared/types.ts";
-import { channelFrames, measurePacked, packSpectralInput, type SpectralMeasures } from "./audio-metrics.ts";
+import {
+  channelFrames,
+  measurePacked,
+  type PackedSpectralInput,
+  packSpectralInput,
+  type SpectralMeasures,
+} from "./audio-metrics.ts";
 import {
   followGrowingWav,
   openWhenCreated,
@@ -33,7 +39,7 @@ interface StoredAudio {
   channels: Float32Array[];
 }
 
-type ToThread = { follow: number } | { ended: boolean } | { frames: StoredAudio };
+type ToThread = { follow: number } | { ended: boolean } | { frames: PackedSpectralInput; audio: StoredAudio };
 type FromThread =
   | { loudness: LoudnessRecord | null }
   | { spectral: SpectralMeasures | null }
@@ -50,9 +56,9 @@ function decodedOf({ sampleRate, channels }: StoredAudio): DecodedAudio {
 }
 
 /** The frame-based measurements as the analysis takes them; null when they fail (it then measures itself). */
-function measureFrames(audio: StoredAudio): SpectralMeasures | null {
+function measureFrames(job: PackedSpectralInput): SpectralMeasures | null {
   try {
-    return measurePacked(packSpectralInput(decodedOf(audio), channelFrames(audio.channels)));
+    return measurePacked(job);
   } catch {
     return null;
   }
@@ -87,7 +93,10 @@ if (!isMainThread && (workerData as ThreadData | undefined)?.role === ROLE && pa
     if (!(workerData as ThreadData).frames) return;
     const warm = new Float32Array(1 << 14).map((_, i) => Math.sin(i / 7) * 0.3 + ((i * 7919) % 13) / 100);
     const steps = [
-      () => measureFrames({ sampleRate: 32000, channels: [warm, warm] }),
+      () =>
+        measureFrames(
+          packSpectralInput({ sampleRate: 32000, channelData: [warm, warm] }, channelFrames([warm, warm])),
+        ),
       () => detectKey({ sampleRate: 32000, channelData: [warm, warm] }),
     ];
     const next = () => {
@@ -116,19 +125,23 @@ if (!isMainThread && (workerData as ThreadData | undefined)?.role === ROLE && pa
     } else {
       framesAsked = true;
       send({ spectral: measureFrames(message.frames) });
-      send({ key: detectKey(decodedOf(message.frames)) });
+      send({ key: detectKey(decodedOf(message.audio)) });
     }
   });
 }
 
 export interface Metering {
   /**
-   * Starts the frame-based measurements and the key of the decoded analysis audio on the
-   * meter thread (`channels` as stored, one for a mono source; in shared memory, read, not
-   * copied) and answers the measurements; undefined where there is no thread or they
-   * failed: measure them yourself.
+   * Starts the frame-based measurements of the packed frames `job` (moved to the thread)
+   * and the key of the decoded analysis audio (`channels` as stored, one for a mono source;
+   * in shared memory, read, not copied) on the meter thread and answers the measurements;
+   * undefined where there is no thread or they failed: measure them yourself.
    */
-  measureFrames(sampleRate: number, channels: Float32Array[]): Promise<SpectralMeasures | undefined>;
+  measureFrames(
+    job: PackedSpectralInput,
+    sampleRate: number,
+    channels: Float32Array[],
+  ): Promise<SpectralMeasures | undefined>;
   /** The key of the audio given to `measureFrames`. */
   key(): Promise<MusicalKey | null>;
   /** The loudness of the source WAV; undefined when it held no samples. */
@@ -201,10 +214,14 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>,
   void ended.then(() => worker.postMessage({ ended: true } satisfies ToThread));
   return {
     threaded: true,
-    async measureFrames(sampleRate, channels) {
+    async measureFrames(job, sampleRate, channels) {
       // An awaited answer keeps the process alive.
       worker.ref();
-      worker.postMessage({ frames: { sampleRate, channels } } satisfies ToThread);
+      worker.postMessage({ frames: job, audio: { sampleRate, channels } } satisfies ToThread, [
+        job.frames.buffer,
+        job.left.buffer,
+        job.right.buffer,
+      ] as ArrayBuffer[]);
       return (await answers.spectral.promise) ?? undefined;
     },
     key: () => answers.key.promise,
