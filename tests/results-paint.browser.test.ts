@@ -107,4 +107,33 @@ describe("painting a result", () => {
     expect(painted).toBeGreaterThanOrEqual(drawn as number);
     expect(session.errors).toEqual([]);
   });
+
+  it("fits the narrower window after a resize, with the panels off screen too", async () => {
+    const wide = page.viewportSize() ?? { width: 1440, height: 900 };
+    // Every panel laid out once at the wide size, then the window made narrower at the top.
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    for (let y = 0; y < height; y += 600) {
+      await page.evaluate((top) => window.scrollTo({ top, behavior: "instant" }), y);
+      await page.waitForTimeout(50);
+    }
+    await page.evaluate(() => window.scrollTo({ top: 0, behavior: "instant" }));
+    await page.setViewportSize({ width: 980, height: 700 });
+    await page.waitForTimeout(200);
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      window: document.documentElement.clientWidth,
+    }));
+    const wideOnes = await page.evaluate(() =>
+      [...document.querySelectorAll("body *")]
+        .filter((e) => e.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
+        .slice(0, 8)
+        .map(
+          (e) =>
+            `${e.tagName}#${e.id}.${e.className} ${Math.round(e.getBoundingClientRect().width)} ${getComputedStyle(e).contentVisibility}`,
+        ),
+    );
+    expect(wideOnes).toEqual([]);
+    expect(widths.page).toBeLessThanOrEqual(widths.window);
+    await page.setViewportSize(wide);
+  });
 });
