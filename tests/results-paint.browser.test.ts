@@ -124,7 +124,7 @@ describe("painting a result", () => {
       window: document.documentElement.clientWidth,
     }));
     const wideOnes = await page.evaluate(() =>
-      [...document.querySelectorAll("body *")]
+      Array.from(document.querySelectorAll("body *"))
         .filter((e) => e.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
         .slice(0, 8)
         .map(
