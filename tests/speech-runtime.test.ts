@@ -25,6 +25,7 @@ import {
 import { readRuntimeSettings } from "../src/analyzer/transcription/runtime-settings.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { ffmpegPath } from "./support/audio.ts";
+import { referenceSentences } from "./support/words.ts";
 
 const TINY = "Xenova/whisper-tiny";
 const bundled = path.join(resourcesDir, MODEL_CACHE_FOLDER);
@@ -251,6 +252,24 @@ describe("windows decoded side by side", () => {
         expect(overlap(single.text, batched.text)).toBeGreaterThan(0.9);
         expect(overlap(batched.text, single.text)).toBeGreaterThan(0.9);
       }
+    },
+    SLOW,
+  );
+  it(
+    "leaves out windows without speech and keeps every window that has some",
+    async () => {
+      const { recogniseInWindows } = await import("../src/analyzer/transcription/window-decoder.ts");
+      const speechAndSilence = new Float32Array(long.length + 16000 * 40);
+      speechAndSilence.set(long);
+      const result = await recogniseInWindows(asr, speechAndSilence, options);
+      const skipped = result.windows.map((window) => window.skipped);
+      // The speech windows, then at least one of silence alone.
+      expect(skipped.at(-1)).toBe(true);
+      expect(skipped.slice(0, 2)).toEqual([false, false]);
+      expect(overlap(referenceSentences("speech-de").join(" "), result.text)).toBeGreaterThan(0.4);
+      const silence = await recogniseInWindows(asr, new Float32Array(16000 * 32), options);
+      expect(silence.text).toBe("");
+      expect(silence.windows.every((window) => window.skipped)).toBe(true);
     },
     SLOW,
   );

@@ -75,6 +75,11 @@ function expectTimedAndOrdered(result: AnalysisResult) {
 function expectLyricsScoredFromText(result: AnalysisResult) {
   const { text } = result.transcript;
   const lyrics = result.score.components.find((component) => component.id === "lyrics");
+  // An empty transcript has the scorer's own summary for too little text.
+  if (!text.trim()) {
+    expect(lyrics?.summary).toBe("Nur sehr wenig verwertbarer Text erkannt.");
+    return;
+  }
   expect(lyrics?.summary).toMatch(
     new RegExp(
       `^${wordsFromText(text).length} Wörter, .*, Struktur ${linesFromText(text).length} Zeilen\\.$`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeBatchSize, planWindows } from "./window-decoder.ts";
+import { decodeBatchSize, isNoSpeech, isSilent, planWindows } from "./window-decoder.ts";
 
 const RATE = 16000;
 
@@ -79,5 +79,28 @@ describe("decodeBatchSize", () => {
     ["a shape without sizes", { decoder_layers: 0, d_model: Number.NaN, max_source_positions: 1500 }, 1],
   ])("%s decodes %#", (_name, shape, expected) => {
     expect(decodeBatchSize(shape)).toBe(expected);
+  });
+});
+
+describe("windows without speech", () => {
+  it.each([
+    ["likely no speech and an unsure text", { noSpeech: 0.75, avgLogprob: -1.7 }, true],
+    ["likely no speech but a sure text", { noSpeech: 0.96, avgLogprob: -0.8 }, false],
+    ["speech with an unsure text", { noSpeech: 0.35, avgLogprob: -1.1 }, false],
+    ["speech", { noSpeech: 0.02, avgLogprob: -0.3 }, false],
+    ["at the no-speech threshold", { noSpeech: 0.6, avgLogprob: -2 }, false],
+    ["at the log-probability threshold", { noSpeech: 0.9, avgLogprob: -1 }, false],
+  ])("%s", (_name, window, expected) => {
+    expect(isNoSpeech(window)).toBe(expected);
+  });
+
+  it.each([
+    ["digital silence", new Float32Array(RATE), true],
+    ["no samples", new Float32Array(0), true],
+    ["a hum at -66 dBFS", Float32Array.from({ length: RATE }, (_, i) => 0.0007 * Math.sin(i / 5)), true],
+    ["a hum at -54 dBFS", Float32Array.from({ length: RATE }, (_, i) => 0.0028 * Math.sin(i / 5)), false],
+    ["a single click in silence", Float32Array.from({ length: RATE }, (_, i) => (i === 100 ? 1 : 0)), false],
+  ])("%s is silent: %s", (_name, samples, expected) => {
+    expect(isSilent(samples)).toBe(expected);
   });
 });

@@ -68,6 +68,38 @@ export interface WindowOptions {
 export interface WindowResult {
   text: string;
   chunks: unknown;
+  /** Per window: how likely it held no speech, how sure its text was, and whether it was left out. */
+  windows: { noSpeech: number; avgLogprob: number; skipped: boolean }[];
+}
+
+/**
+ * Whisper's own test for a window without speech: the no-speech token is likely after the start
+ * token and the text that follows is unsure. Silence, hum and instrumental passages otherwise
+ * come back as invented, often looping lines ("und die und die und die ...").
+ */
+const NO_SPEECH_THRESHOLD = 0.6;
+const LOGPROB_THRESHOLD = -1;
+
+export function isNoSpeech(window: { noSpeech: number; avgLogprob: number }): boolean {
+  return window.noSpeech > NO_SPEECH_THRESHOLD && window.avgLogprob < LOGPROB_THRESHOLD;
+}
+
+/** Below this level (RMS, -60 dBFS) a window holds nothing to recognise. */
+const SILENCE_RMS = 0.001;
+
+export function isSilent(samples: Float32Array): boolean {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i += 1) sum += samples[i] * samples[i];
+  return samples.length === 0 || Math.sqrt(sum / samples.length) < SILENCE_RMS;
+}
+
+/** The tokenizer's no-speech token (named differently across model versions), if it has one. */
+function noSpeechTokenOf(tokenizer: AnyPipeline): number | null {
+  for (const name of ["<|nocaptions|>", "<|nospeech|>"]) {
+    const ids = tokenizer.encode(name, { add_special_tokens: false });
+    if (Array.isArray(ids) && ids.length === 1) return Number(ids[0]);
+  }
+  return null;
 }
 
 /** A view of row `row` of a tensor along its first axis, sharing its data. */
@@ -99,6 +131,28 @@ interface Row {
   window: number;
   tokens: number[];
   ngrams: NgramMemory;
+  /** Probability of the no-speech token right after the start token. */
+  noSpeech: number;
+  /** Sum of the log-probabilities of the generated tokens. */
+  logprob: number;
+}
+
+/** What one window's decoding gave: its tokens and how sure the model was. */
+export interface DecodedWindow {
+  tokens: number[];
+  noSpeech: number;
+  /** Mean log-probability of the generated tokens (the end token counted). */
+  avgLogprob: number;
+}
+
+/** Log of the sum of the exponentials of `row` (-Infinity when every value is). */
+function logSumExp(row: Float32Array): number {
+  let top = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < row.length; i += 1) if (row[i] > top) top = row[i];
+  if (top === Number.NEGATIVE_INFINITY) return top;
+  let sum = 0;
+  for (let i = 0; i < row.length; i += 1) sum += Math.exp(row[i] - top);
+  return top + Math.log(sum);
 }
 
 /** Greedy decoding of `rows` over their encoder states, all rows in each decoder call. */
@@ -109,12 +163,15 @@ async function decodeBatch(
   rules: DecodeRules,
   maxLength: number,
   windows: readonly number[],
-): Promise<number[][]> {
-  const finished = new Map<number, number[]>();
+  noSpeechToken: number | null,
+): Promise<DecodedWindow[]> {
+  const finished = new Map<number, Row>();
   let active: Row[] = windows.map((window) => ({
     window,
     tokens: [...prompt],
     ngrams: new NgramMemory(rules.noRepeatNgram, prompt),
+    noSpeech: 0,
+    logprob: 0,
   }));
   let encoderStates = encoded;
   let past: DynamicCache | null = null;
@@ -143,14 +200,21 @@ async function decodeBatch(
       ({ entries, logits, steps, vocab } = await promptStep(model, encoderStates, prompt, active.length));
     }
     const keep: number[] = [];
+    const first = !past;
     active.forEach((row, index) => {
+      if (first && noSpeechToken !== null) {
+        // The logits right after the start token, before any rule.
+        const atStart = logits.subarray(index * steps * vocab, (index * steps + 1) * vocab);
+        row.noSpeech = Math.exp(atStart[noSpeechToken] - logSumExp(atStart));
+      }
       const start = (index * steps + steps - 1) * vocab;
       const next = logits.subarray(start, start + vocab);
       applyDecodeRules(next, row.tokens, rules, row.ngrams);
       const token = argmax(next);
+      row.logprob += next[token] - logSumExp(next);
       row.tokens.push(token);
       row.ngrams.add(row.tokens, row.tokens.length);
-      if (token === rules.eos || row.tokens.length >= maxLength) finished.set(row.window, row.tokens);
+      if (token === rules.eos || row.tokens.length >= maxLength) finished.set(row.window, row);
       else keep.push(index);
     });
     if (keep.length === 0) break;
@@ -161,7 +225,12 @@ async function decodeBatch(
     }
     past = new DynamicCache(entries);
   }
-  return windows.map((window) => finished.get(window) ?? []);
+  return windows.map((window) => {
+    const row = finished.get(window);
+    if (!row) return { tokens: [], noSpeech: 0, avgLogprob: 0 };
+    const generated = row.tokens.length - prompt.length;
+    return { tokens: row.tokens, noSpeech: row.noSpeech, avgLogprob: row.logprob / Math.max(1, generated) };
+  });
 }
 
 /**
@@ -314,19 +383,23 @@ export async function recogniseInWindows(
   const ownFeatures = (window: Float32Array) => logMelFeatures(asr.processor.feature_extractor, window);
   // Only our own features are kept: the encoder states of other features are not ours to reuse.
   const kept = features ? null : keptStates(asr.model, audio);
-  const tokens: number[][] = [];
-  for (let first = 0; first < windows.length; first += batchSize) {
-    const batch = windows.slice(first, first + batchSize);
+  const noSpeechToken = noSpeechTokenOf(asr.tokenizer);
+  const samplesOf = (window: AudioWindow) => audio.subarray(window.offset, window.offset + window.length);
+  // Silent windows are not recognised at all (digital silence still made base invent a loop).
+  const audible = windows.flatMap((window, index) => (isSilent(samplesOf(window)) ? [] : [index]));
+  const decoded = new Map<number, DecodedWindow>();
+  for (let first = 0; first < audible.length; first += batchSize) {
+    const batch = audible.slice(first, first + batchSize);
     const states: Tensor[] = [];
-    for (const window of batch) {
+    for (const index of batch) {
+      const window = windows[index];
       const key = `${window.offset}:${window.length}`;
       const known = kept?.get(key);
       if (known) {
         states.push(known);
         continue;
       }
-      const samples = audio.subarray(window.offset, window.offset + window.length);
-      const input_features = await (features ?? ownFeatures)(samples);
+      const input_features = await (features ?? ownFeatures)(samplesOf(window));
       const { encoder_outputs } = await asr.model._prepare_encoder_decoder_kwargs_for_generation({
         inputs_tensor: input_features,
         model_inputs: { input_features },
@@ -339,20 +412,23 @@ export async function recogniseInWindows(
       }
     }
     const encoded = states.length === 1 ? states[0] : cat(states, 0);
-    tokens.push(
-      ...(await decodeBatch(
-        asr.model,
-        encoded,
-        prompt,
-        rules,
-        maxLength,
-        batch.map((_, index) => index),
-      )),
-    );
+    const rows = batch.map((_, row) => row);
+    const results = await decodeBatch(asr.model, encoded, prompt, rules, maxLength, rows, noSpeechToken);
+    results.forEach((result, row) => {
+      decoded.set(batch[row], result);
+    });
   }
+  const judged = windows.map((_, index) => {
+    const window = decoded.get(index);
+    if (!window) return { noSpeech: 1, avgLogprob: 0, skipped: true };
+    return { noSpeech: window.noSpeech, avgLogprob: window.avgLogprob, skipped: isNoSpeech(window) };
+  });
   const chunks = windows.map((window, index) => ({
     stride: [window.length / rate, window.left / rate, window.right / rate],
-    tokens: tokens[index].map((token) => BigInt(token)),
+    // A window without speech keeps only its prompt: no text, no timestamps.
+    tokens: (judged[index].skipped ? [...prompt, rules.eos] : (decoded.get(index)?.tokens ?? [])).map(
+      (token) => BigInt(token),
+    ),
     is_last: window.isLast,
   }));
   const [text, optional] = asr.tokenizer._decode_asr(chunks, {
@@ -360,5 +436,5 @@ export async function recogniseInWindows(
     return_timestamps: true,
     force_full_sequences: false,
   });
-  return { text, chunks: optional?.chunks };
+  return { text, chunks: optional?.chunks, windows: judged };
 }
