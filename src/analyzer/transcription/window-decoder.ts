@@ -75,7 +75,7 @@ export interface WindowResult {
 /**
  * Whisper's own test for a window without speech: the no-speech token is likely after the start
  * token and the text that follows is unsure. Silence, hum and instrumental passages otherwise
- * come back as invented, often looping lines ("und die und die und die ...").
+ * come back as invented, often looping lines, such as "und die" over and over.
  */
 const NO_SPEECH_THRESHOLD = 0.6;
 const LOGPROB_THRESHOLD = -1;
