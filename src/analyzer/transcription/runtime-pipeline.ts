@@ -11,7 +11,7 @@ import type {
   RuntimePipeline,
 } from "./runtime.ts";
 import { logMelFeatures } from "./whisper-features.ts";
-import { recogniseInWindows } from "./window-decoder.ts";
+import { type AnyPipeline, recogniseInWindows } from "./window-decoder.ts";
 
 export interface WeightDtypes {
   encoder: string;
@@ -86,9 +86,6 @@ export function configureRuntime(cacheDir: string, allowRemoteModels: boolean): 
     onnx.setLogLevel?.(LogLevel.ERROR + 10);
   }
 }
-
-// biome-ignore lint/suspicious/noExplicitAny: the runtime's pipeline objects are untyped at this seam
-type AnyPipeline = any;
 
 /**
  * Decoding an empty token list throws inside the runtime's chunk merge ("token_ids must be a

@@ -54,7 +54,7 @@ export function planWindows(
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the runtime's pipeline objects are untyped at this seam
-type AnyPipeline = any;
+export type AnyPipeline = any;
 
 export interface WindowOptions {
   chunk_length_s: number;
@@ -128,7 +128,8 @@ function keepRows(tensor: Tensor, keep: readonly number[]): Tensor {
 }
 
 interface Row {
-  window: number;
+  /** Index of the row in the batch it started in. */
+  index: number;
   tokens: number[];
   ngrams: NgramMemory;
   /** Probability of the no-speech token right after the start token. */
@@ -155,19 +156,19 @@ function logSumExp(row: Float32Array): number {
   return top + Math.log(sum);
 }
 
-/** Greedy decoding of `rows` over their encoder states, all rows in each decoder call. */
+/** Greedy decoding of every row of `encoded` (one window each), all rows in each decoder call. */
 async function decodeBatch(
   model: AnyPipeline,
   encoded: Tensor,
   prompt: readonly number[],
   rules: DecodeRules,
   maxLength: number,
-  windows: readonly number[],
   noSpeechToken: number | null,
 ): Promise<DecodedWindow[]> {
-  const finished = new Map<number, Row>();
-  let active: Row[] = windows.map((window) => ({
-    window,
+  const rows = encoded.dims[0];
+  const finished: Row[] = [];
+  let active: Row[] = Array.from({ length: rows }, (_, index) => ({
+    index,
     tokens: [...prompt],
     ngrams: new NgramMemory(rules.noRepeatNgram, prompt),
     noSpeech: 0,
@@ -214,7 +215,7 @@ async function decodeBatch(
       row.logprob += next[token] - logSumExp(next);
       row.tokens.push(token);
       row.ngrams.add(row.tokens, row.tokens.length);
-      if (token === rules.eos || row.tokens.length >= maxLength) finished.set(row.window, row);
+      if (token === rules.eos || row.tokens.length >= maxLength) finished[row.index] = row;
       else keep.push(index);
     });
     if (keep.length === 0) break;
@@ -225,8 +226,8 @@ async function decodeBatch(
     }
     past = new DynamicCache(entries);
   }
-  return windows.map((window) => {
-    const row = finished.get(window);
+  return Array.from({ length: rows }, (_, index) => {
+    const row = finished[index];
     if (!row) return { tokens: [], noSpeech: 0, avgLogprob: 0 };
     const generated = row.tokens.length - prompt.length;
     return { tokens: row.tokens, noSpeech: row.noSpeech, avgLogprob: row.logprob / Math.max(1, generated) };
@@ -412,8 +413,7 @@ export async function recogniseInWindows(
       }
     }
     const encoded = states.length === 1 ? states[0] : cat(states, 0);
-    const rows = batch.map((_, row) => row);
-    const results = await decodeBatch(asr.model, encoded, prompt, rules, maxLength, rows, noSpeechToken);
+    const results = await decodeBatch(asr.model, encoded, prompt, rules, maxLength, noSpeechToken);
     results.forEach((result, row) => {
       decoded.set(batch[row], result);
     });
