@@ -142,9 +142,12 @@ export function offerInstaller(
   feed.route("/feed/latest.yml", serve(installerRelease(installer, fields)));
 }
 
-/** A shell script standing in for the installer: it writes its arguments into the marker file. */
+/**
+ * A shell script standing in for the installer: it writes its arguments into the marker file.
+ * It writes beside the marker and renames, so a test that sees the marker also sees its lines.
+ */
 export function markerInstaller(markerFile: string, padTo = 0): Buffer {
-  const script = `#!/bin/sh\nprintf '%s\\n' "$@" > '${markerFile}'\n`;
+  const script = `#!/bin/sh\nprintf '%s\\n' "$@" > '${markerFile}.part' && mv '${markerFile}.part' '${markerFile}'\n`;
   return Buffer.concat([Buffer.from(script), Buffer.alloc(Math.max(0, padTo - script.length), "#")]);
 }
 
