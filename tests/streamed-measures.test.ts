@@ -17,6 +17,7 @@ import { inputWarnings } from "../src/analyzer/input-warnings.ts";
 import { buildSectionAnalysis } from "../src/analyzer/section-detector.ts";
 import { computeFrameFeatures } from "../src/analyzer/section-detector-features.ts";
 import { diffSquareSum, sectionPowers, sliceChannels } from "../src/analyzer/section-detector-metrics.ts";
+import { sectionPowersFromGrid } from "../src/analyzer/section-sums.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { ffmpegPath, generate, musicLike } from "./support/audio.ts";
 
@@ -38,9 +39,9 @@ async function wholeBufferPath(file: string, sampleRate: number | undefined) {
 async function streamedPath(file: string, sampleRate: number | undefined) {
   const wavPath = path.join(work, `${path.basename(file)}-streamed.wav`);
   const streamed = await decodeAndMeasure(ffmpegPath(), file, { wavPath, sampleRate });
-  const { decoded, frameFeatures } = streamed;
+  const { decoded, frameFeatures, sampleGrid } = streamed;
   const metrics = streamedMetrics(streamed);
-  return { metrics, sectionAnalysis: buildSectionAnalysis(decoded, metrics, { frameFeatures }) };
+  return { metrics, sectionAnalysis: buildSectionAnalysis(decoded, metrics, { frameFeatures, sampleGrid }) };
 }
 
 describe("streamed measurement", () => {
@@ -145,6 +146,61 @@ describe("streamed measurement", () => {
         expect(fused.diffSquares).toBe(diffSquareSum(mono));
       }
     }
+  });
+});
+
+describe("section powers from the decoder's grid sums", () => {
+  /** 16-bit PCM (a seeded pattern at `level` of full scale, with runs at full scale) through the accumulator. */
+  function accumulated(frames: number, channels: 1 | 2, level: number) {
+    const pcm = new Int16Array(frames * channels);
+    let seed = 11;
+    for (let i = 0; i < pcm.length; i++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const full = i % 5000 < 40 ? 32767 : Math.round(((seed % 65536) - 32768) * level);
+      pcm[i] = i % 2 ? -full : full;
+    }
+    const accumulator = createAudioAccumulator(32000, channels, frames);
+    for (let f = 0; f < frames; f += 3001)
+      accumulator.push(pcm.subarray(f * channels, Math.min(frames, f + 3001) * channels));
+    return accumulator.finish();
+  }
+
+  it("gives the pass over the samples bit for bit on the grid, and nothing off it", () => {
+    for (const channels of [1, 2] as const) {
+      const { decoded, sampleGrid } = accumulated(100_003, channels, 0.6);
+      const [left, right] = decoded.channelData;
+      const monoAt = (i: number) => Math.fround((left[i] + right[i]) / 2);
+      for (const [from, to, onGrid] of [
+        [0, 100_003, true],
+        [128, 100_003, true],
+        [3200, 51_200, true],
+        [25_600, 25_728, true],
+        [99_968, 100_003, true],
+        [3199, 51_200, false],
+        [3200, 51_201, false],
+        [640, 640, false],
+      ] as const) {
+        const grid = sectionPowersFromGrid(sampleGrid, from, to, monoAt);
+        if (!onGrid) {
+          expect(grid).toBeNull();
+          continue;
+        }
+        const pass = sectionPowers(sliceChannels(decoded.channelData, from, to));
+        expect(JSON.stringify(grid)).toBe(JSON.stringify(pass));
+      }
+    }
+  });
+
+  it("leaves sums that a double may no longer hold exactly to the pass over the samples", () => {
+    const { decoded, sampleGrid } = accumulated(4096, 2, 1);
+    const loud = {
+      ...sampleGrid,
+      squares: sampleGrid.squares.map((value, i) => (i === 3 ? 2 ** 21 : value)),
+    };
+    const [left, right] = decoded.channelData;
+    const monoAt = (i: number) => Math.fround((left[i] + right[i]) / 2);
+    expect(sectionPowersFromGrid(loud, 0, 4096, monoAt)).toBeNull();
+    expect(sectionPowersFromGrid(loud, 512, 4096, monoAt)).not.toBeNull();
   });
 });
 

@@ -22,6 +22,7 @@ import {
   featureChunkUnit,
   frameFeaturesFromChunks,
 } from "./section-detector-features.ts";
+import { GRID_STEP, type SampleGrid } from "./section-sums.ts";
 
 /** A growing list of sums, one per completed run of samples. */
 class SumList {
@@ -43,6 +44,26 @@ class SumList {
   }
 }
 
+/** A growing list of small counts (0..255). */
+class CountList {
+  values: Uint8Array;
+  count = 0;
+  constructor(expected: number) {
+    this.values = new Uint8Array(Math.max(16, Math.ceil(expected) + 1));
+  }
+  push(value: number): void {
+    if (this.count === this.values.length) {
+      const grown = new Uint8Array(Math.ceil(this.values.length * 1.5) + 16);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.count++] = value;
+  }
+  get filled(): Uint8Array {
+    return this.values.subarray(0, this.count);
+  }
+}
+
 export interface StreamedAudio {
   decoded: DecodedAudio;
   /** Channels of the source as decoded (1 for mono, which is stored as two equal channels). */
@@ -50,6 +71,8 @@ export interface StreamedAudio {
   /** What the per-sample passes took; `streamedMetrics` completes the record from it. */
   measures: MonoMeasures;
   frameFeatures: FrameFeatures;
+  /** Sums per run of 128 samples, from which the sections' powers are read. */
+  sampleGrid: SampleGrid;
 }
 
 /** The AudioMetrics of streamed audio; `done` carries parts measured elsewhere already. */
@@ -105,6 +128,10 @@ class Accumulator implements AudioAccumulator {
   private readonly chunkSquares: SumList;
   private readonly chunkDiffs: SumList;
   private readonly chunkCrossings: SumList;
+  private readonly gridSquares: SumList;
+  private readonly gridDiffs: SumList;
+  private readonly gridPeaks: SumList;
+  private readonly gridClipped: CountList;
   // Running sums between pushes: the current block, cell and chunk, peak and clipping over
   // every sample, and the previous mono sample (the first one pairs with itself).
   private blockSum = 0;
@@ -118,6 +145,11 @@ class Accumulator implements AudioAccumulator {
   private diffSquares = 0;
   private crossings = 0;
   private chunkFill = 0;
+  private stepSquares = 0;
+  private stepDiffs = 0;
+  private stepPeak = 0;
+  private stepClipped = 0;
+  private stepFill = 0;
   private previous = 0;
 
   constructor(
@@ -134,6 +166,10 @@ class Accumulator implements AudioAccumulator {
     this.chunkSquares = new SumList(expectedFrames / this.unit);
     this.chunkDiffs = new SumList(expectedFrames / this.unit);
     this.chunkCrossings = new SumList(expectedFrames / this.unit);
+    this.gridSquares = new SumList(expectedFrames / GRID_STEP);
+    this.gridDiffs = new SumList(expectedFrames / GRID_STEP);
+    this.gridPeaks = new SumList(expectedFrames / GRID_STEP);
+    this.gridClipped = new CountList(expectedFrames / GRID_STEP);
   }
 
   get frames(): number {
@@ -169,25 +205,36 @@ class Accumulator implements AudioAccumulator {
     }
     if (from === 0) this.previous = (left[0] + right[0]) * 0.5;
     const { cell, unit, blocks, cells, chunkSquares, chunkDiffs, chunkCrossings } = this;
+    const { gridSquares, gridDiffs, gridPeaks, gridClipped } = this;
     let { blockSum, blockFill, peak, clipped, total, cellSum, cellFill } = this;
     let { squares, diffSquares, crossings, chunkFill, previous } = this;
-    // Runs of samples up to the next end of a block, cell or chunk: the loop over a run has
-    // no bookkeeping, and every sum still takes its samples one by one in order.
+    let { stepSquares, stepDiffs, stepPeak, stepClipped, stepFill } = this;
+    // Runs of samples up to the next end of a block, cell, chunk or grid step: the loop over
+    // a run has no bookkeeping, and every sum still takes its samples one by one in order.
     let at = from;
     while (at < end) {
-      const run = Math.min(end - at, BLOCK - blockFill, cell - cellFill, unit - chunkFill);
+      const run = Math.min(
+        end - at,
+        BLOCK - blockFill,
+        cell - cellFill,
+        unit - chunkFill,
+        GRID_STEP - stepFill,
+      );
       const stop = at + run;
       for (; at < stop; at++) {
         const v = (left[at] + right[at]) * 0.5;
         const m = v < 0 ? -v : v;
-        if (m > peak) peak = m;
-        if (m >= 0.99) clipped++;
+        if (m > stepPeak) stepPeak = m;
+        if (m >= 0.99) stepClipped++;
         const square = v * v;
         blockSum += square;
         cellSum += square;
         squares += square;
+        stepSquares += square;
         const d = v - previous;
-        diffSquares += d * d;
+        const dd = d * d;
+        diffSquares += dd;
+        stepDiffs += dd;
         // A sample of 0 counts as positive.
         if (v >= 0 !== previous >= 0) crossings += 1;
         previous = v;
@@ -195,6 +242,20 @@ class Accumulator implements AudioAccumulator {
       blockFill += run;
       cellFill += run;
       chunkFill += run;
+      stepFill += run;
+      if (stepFill === GRID_STEP) {
+        gridSquares.push(stepSquares);
+        gridDiffs.push(stepDiffs);
+        gridPeaks.push(stepPeak);
+        gridClipped.push(stepClipped);
+        if (stepPeak > peak) peak = stepPeak;
+        clipped += stepClipped;
+        stepSquares = 0;
+        stepDiffs = 0;
+        stepPeak = 0;
+        stepClipped = 0;
+        stepFill = 0;
+      }
       if (blockFill === BLOCK) {
         blocks.push(blockSum);
         total += blockSum;
@@ -228,6 +289,11 @@ class Accumulator implements AudioAccumulator {
     this.diffSquares = diffSquares;
     this.crossings = crossings;
     this.chunkFill = chunkFill;
+    this.stepSquares = stepSquares;
+    this.stepDiffs = stepDiffs;
+    this.stepPeak = stepPeak;
+    this.stepClipped = stepClipped;
+    this.stepFill = stepFill;
     this.previous = previous;
   }
 
@@ -250,6 +316,15 @@ class Accumulator implements AudioAccumulator {
     for (let i = this.blocks.count * BLOCK; i < length; i++) {
       const v = monoAt(i);
       total += v * v;
+    }
+    // A last, shorter grid step ends with the track.
+    if (this.stepFill > 0) {
+      this.gridSquares.push(this.stepSquares);
+      this.gridDiffs.push(this.stepDiffs);
+      this.gridPeaks.push(this.stepPeak);
+      this.gridClipped.push(this.stepClipped);
+      if (this.stepPeak > this.peak) this.peak = this.stepPeak;
+      this.clipped += this.stepClipped;
     }
     const powers: BlockPowers = {
       sums: this.blocks.filled,
@@ -281,6 +356,13 @@ class Accumulator implements AudioAccumulator {
       sourceChannels: channels,
       measures,
       frameFeatures: frameFeaturesFromChunks(chunks, length, sampleRate, monoAt),
+      sampleGrid: {
+        length,
+        squares: this.gridSquares.filled,
+        diffSquares: this.gridDiffs.filled,
+        peaks: this.gridPeaks.filled,
+        clipped: this.gridClipped.filled,
+      },
     };
   }
 }

@@ -200,7 +200,7 @@ async function decodeMeasureDetect(
     const sectionAnalysis = buildSectionAnalysis(
       decoded,
       { beat },
-      { sectionLearningProfile, frameFeatures },
+      { sectionLearningProfile, frameFeatures, sampleGrid: streamed.sampleGrid },
     );
     const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
     let key: MusicalKey | null = null;

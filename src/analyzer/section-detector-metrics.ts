@@ -14,6 +14,7 @@ import {
   mixToMono,
 } from "./audio-metrics.ts";
 import { EPSILON, limitUnit, num } from "./section-detector-math.ts";
+import { type SampleGrid, sectionPowersFromGrid } from "./section-sums.ts";
 
 export interface SectionMetrics {
   segmentMetrics: { rmsDb: number; dynamicRangeDb: number; beat: BeatMetrics };
@@ -22,17 +23,19 @@ export interface SectionMetrics {
   movement: number;
 }
 
-/** Every channel cut to the sample range start..end (start limited to the channel, end to start..channel end). */
+/** The sample range start..end within a channel of `length` (start limited to the channel, end to start..channel end). */
+function sampleRange(length: number, start: number, end: number): [number, number] {
+  const from = Math.min(Math.max(0, Math.floor(num(start))), length);
+  return [from, Math.min(Math.max(from, Math.floor(num(end))), length)];
+}
+
+/** Every channel cut to the sample range start..end (see `sampleRange`). */
 export function sliceChannels(
   channelData: readonly Float32Array[],
   start: number,
   end: number,
 ): Float32Array[] {
-  return channelData.map((channel) => {
-    const from = Math.min(Math.max(0, Math.floor(num(start))), channel.length);
-    const to = Math.min(Math.max(from, Math.floor(num(end))), channel.length);
-    return channel.subarray(from, to);
-  });
+  return channelData.map((channel) => channel.subarray(...sampleRange(channel.length, start, end)));
 }
 
 /** Level (dBFS) that reads as full energy, and the span below it down to zero energy. */
@@ -128,6 +131,23 @@ export function sectionPowers(slices: readonly Float32Array[]): SectionPowers {
   return { powers: { sums, length: n, peak, clipped, total }, diffSquares };
 }
 
+/**
+ * `sectionPowers` of the slices read from the sums the decoder took, when they give the
+ * same values (16-bit audio of one or two channels whose grid covers it); null otherwise.
+ */
+function powersFromGrid(
+  grid: SampleGrid,
+  channelData: readonly Float32Array[],
+  start: number,
+  end: number,
+): SectionPowers | null {
+  const [left, right = left] = channelData;
+  if (channelData.length > 2 || !left || left.length !== grid.length || right.length !== left.length)
+    return null;
+  const [from, to] = sampleRange(left.length, start, end);
+  return sectionPowersFromGrid(grid, from, to, (i) => Math.fround((left[i] + right[i]) / 2));
+}
+
 /** Level rises between 2048-sample steps (from the block powers) and the brightness ratio. */
 function textureOf(powers: BlockPowers, diffSquares: number): Texture {
   let previousLevel = Number.NEGATIVE_INFINITY;
@@ -165,9 +185,13 @@ export function computeSectionMetrics(
   section: { startSec: number; endSec: number },
   channelData: readonly Float32Array[],
   sampleRate: number,
+  grid?: SampleGrid,
 ): SectionMetrics {
-  const slices = sliceChannels(channelData, section.startSec * sampleRate, section.endSec * sampleRate);
-  const { powers, diffSquares } = sectionPowers(slices);
+  const start = section.startSec * sampleRate;
+  const end = section.endSec * sampleRate;
+  const { powers, diffSquares } =
+    (grid && powersFromGrid(grid, channelData, start, end)) ||
+    sectionPowers(sliceChannels(channelData, start, end));
   const { rmsDb } = levelsFromPowers(powers);
   const dynamicRangeDb = dynamicRangeFromPowers(powers);
   const beat = beatFromPowers(powers, sampleRate);

@@ -19,6 +19,7 @@ import { applyLearningProfile } from "./section-detector-learning.ts";
 import { limit, limitUnit, mean, nearestIndex, num } from "./section-detector-math.ts";
 import { computeSectionMetrics } from "./section-detector-metrics.ts";
 import { buildSectionSkeleton, detectHooks, type SkeletonSection } from "./section-detector-skeleton.ts";
+import type { SampleGrid } from "./section-sums.ts";
 
 export { normalizeLearningLabel, readLearningEntry } from "../shared/section-learning.ts";
 export { buildDefaultBoundaries, normalizeBoundaryTimeline } from "./section-detector-boundaries.ts";
@@ -36,6 +37,8 @@ export interface SectionDetectionOptions {
   sectionLearningProfile?: SectionLearningProfile | null;
   /** Frame features already taken from the same audio (while it was decoded); made here when absent. */
   frameFeatures?: FrameFeatures;
+  /** Sums taken from the same 16-bit audio while it was decoded; the sections' powers are read from them where they can be. */
+  sampleGrid?: SampleGrid;
 }
 
 export function emptySectionAnalysis(): SectionAnalysis {
@@ -77,10 +80,11 @@ interface CompletionInput {
   shifts: number[];
   beatBase: number;
   decoded: DecodedAudio;
+  sampleGrid?: SampleGrid;
 }
 
 function completeSections(input: CompletionInput): Section[] {
-  const { skeleton, boundaries, strengths, alignment, shifts, beatBase, decoded } = input;
+  const { skeleton, boundaries, strengths, alignment, shifts, beatBase, decoded, sampleGrid } = input;
   return skeleton.map((part, i) => {
     const section: Section = {
       ...part,
@@ -99,7 +103,7 @@ function completeSections(input: CompletionInput): Section[] {
       uncertaintyEndSec: 0,
       snapShiftSec: 0,
     };
-    const measured = computeSectionMetrics(section, decoded.channelData, decoded.sampleRate);
+    const measured = computeSectionMetrics(section, decoded.channelData, decoded.sampleRate, sampleGrid);
     const segment: Record<string, unknown> = isRecord(measured.segmentMetrics) ? measured.segmentMetrics : {};
     const segmentBeat: Record<string, unknown> = isRecord(segment.beat) ? segment.beat : {};
 
@@ -216,6 +220,7 @@ export function buildSectionAnalysis(
     shifts: snap.shifts,
     beatBase: limitUnit(0.6 * num(beat?.confidence) + 0.4 * num(beat?.stability)),
     decoded: { sampleRate, channelData },
+    sampleGrid: options.sampleGrid,
   });
   return {
     sections,
