@@ -180,22 +180,18 @@ async function decodeMeasureDetect(
       sourceOutput: meters ? { path: sourcePath, onEnded: sourceEnded } : undefined,
       separateSourceRun: alone && os.availableParallelism() >= 4,
     });
-    metering = meters ? startMetering(sourcePath, ended, alone) : undefined;
-    // A run alone measures the frames on the meter thread, or on a thread of their own.
-    const framesOnMeterThread = alone && metering?.threaded === true;
-    thread = startSpectralThread(alone && !framesOnMeterThread);
+    metering = meters ? startMetering(sourcePath, ended) : undefined;
+    // A run alone finds the key on the meter thread (it is free once the source is metered)
+    // and, without meters, measures the frames on a thread of their own.
+    thread = startSpectralThread(alone && !meters);
     warmUpOnce(settings.analysisRate ?? 44100);
     const streamed = await decoding;
     onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
-    // The frames (and the key) on the other thread while the sections are found here.
-    const spectral = framesOnMeterThread
-      ? metering!.measureFrames(
-          packSpectralInput(decoded, measures.frames),
-          decoded.sampleRate,
-          decoded.channelData.slice(0, streamed.sourceChannels),
-        )
-      : thread?.measure(decoded, measures.frames);
+    const spectral = thread?.measure(decoded, measures.frames);
+    const keyOnThread = alone
+      ? metering?.findKey(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels))
+      : undefined;
     const beat = beatFromPowers(measures.powers, decoded.sampleRate);
     const sectionAnalysis = buildSectionAnalysis(
       decoded,
@@ -203,9 +199,8 @@ async function decodeMeasureDetect(
       { sectionLearningProfile, frameFeatures, sampleGrid: streamed.sampleGrid },
     );
     const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
-    let key: MusicalKey | null = null;
-    if (framesOnMeterThread) key = await metering!.key();
-    else if (meters) key = detectKey(decoded);
+    const threadKey = await keyOnThread;
+    const key = threadKey !== undefined ? threadKey : meters ? detectKey(decoded) : null;
     for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
     const metered = await metering?.result();
     // Without source PCM (the run wrote none) the record has no channels and no values.
