@@ -89,6 +89,11 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
     await timeProcess(node, [bin, "preview", short, "--json", "--data-dir", dataDir]);
 
     const bare: number[] = [];
+    // Node reads the certificates NODE_EXTRA_CA_CERTS names when it starts, before any of
+    // our code runs; where it is set, Node's start without it is shown too, for scale.
+    const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
+    const { NODE_EXTRA_CA_CERTS: _certs, ...withoutCerts } = process.env;
+    const bareWithoutCerts: number[] = [];
     const help: number[] = [];
     const conversion: number[] = [];
     const preview: number[] = [];
@@ -98,6 +103,7 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
     const wav = path.join(work, "ffmpeg.wav");
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await timeProcess(node, ["-e", "0"]));
+      if (extraCerts) bareWithoutCerts.push(await timeProcess(node, ["-e", "0"], withoutCerts));
       help.push(await timeProcess(node, [bin, "--help"]));
       conversion.push(
         await timeProcess(ffmpeg, [
@@ -128,6 +134,7 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
     const conv = median(conversion);
     console.log(`\nWhole processes (median of ${ROUNDS} rounds, side by side)`);
     row("node -e 0 (Node's own start, for scale)", ms(median(bare)), "-");
+    if (extraCerts) row("  the same without NODE_EXTRA_CA_CERTS", ms(median(bareWithoutCerts)), "-");
     row("veltrack --help", ms(median(help)), "under 120 ms");
     row("FFmpeg's own conversion of the 3.5 min MP3", ms(conv), "(the yardstick)");
     const p = median(preview);
