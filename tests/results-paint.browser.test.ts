@@ -108,6 +108,87 @@ describe("painting a result", () => {
     expect(session.errors).toEqual([]);
   });
 
+  it("shows no panel of a language switch before it is drawn in the new language, also one scrolled to at once", async () => {
+    await expect.poll(heldPanels).toEqual([]);
+    await page.click("#openSettingsButton");
+    await page.waitForSelector("#settingsUiLanguage", { state: "visible" });
+    // Texts each panel draws itself (not the markup's), by the selector that holds them.
+    const drawnTexts = (language: string): Record<string, [string, string][]> => ({
+      deltaSection: [
+        [
+          "#deltaView .delta-card[data-component=total] .delta-card-title",
+          lookupText(language, "deltaTotalLabel"),
+        ],
+      ],
+      sectionAnalysisSection: [
+        ["#sectionAddButton", lookupText(language, "sectionAddButton")],
+        ["#sectionAnalysisGrid .section-jump", lookupText(language, "playerJump")],
+      ],
+      lyricsSection: [["#lyricsOutput", lookupText(language, "noLyricsDetected")]],
+      fixPlanSection: [["#fixPlanRecheckStatus", lookupText(language, "fixPlanRecheckIdle")]],
+    });
+    for (const [language, scrollTo] of [
+      ["es", null],
+      ["fr", "sectionAnalysisSection"],
+      ["de", "lyricsSection"],
+    ] as const) {
+      // The top of the page in the window: the panels below the score are out of it.
+      await page.evaluate(() => window.scrollTo({ top: 0, behavior: "instant" }));
+      await page.waitForTimeout(100);
+      // From the choice on, for some frames (after the page's own frame callbacks): every panel
+      // that is not held shows its texts in the new language.
+      const { stale, heldTarget } = await page.evaluate(
+        ({ language, scrollTo, expected }) => {
+          const stale: string[] = [];
+          const look = (when: string) => {
+            for (const [id, texts] of Object.entries(expected)) {
+              const panel = document.getElementById(id);
+              if (!panel || panel.classList.contains("is-held")) continue;
+              for (const [selector, text] of texts) {
+                const shown = panel.querySelector(selector)?.textContent ?? null;
+                if (shown !== text) stale.push(`${when}: ${id} ${selector} "${shown}"`);
+              }
+            }
+          };
+          // The choice as a user makes it: the focus on the select.
+          const select = document.getElementById("settingsUiLanguage") as HTMLSelectElement;
+          select.focus({ preventScroll: true });
+          select.value = language;
+          select.dispatchEvent(new Event("change"));
+          look("after the change");
+          const target = document.getElementById(scrollTo ?? "lyricsSection");
+          const heldTarget = target?.classList.contains("is-held") ?? false;
+          if (scrollTo) {
+            const top = target?.getBoundingClientRect().top ?? 0;
+            window.scrollTo({ top: window.scrollY + top - 40, behavior: "instant" });
+          }
+          return new Promise<{ stale: string[]; heldTarget: boolean }>((resolve) => {
+            let frames = 0;
+            const next = () => {
+              look(`frame ${frames}`);
+              frames += 1;
+              if (frames < 6) requestAnimationFrame(next);
+              else resolve({ stale, heldTarget });
+            };
+            requestAnimationFrame(next);
+          });
+        },
+        { language, scrollTo, expected: drawnTexts(language) },
+      );
+      // The panel scrolled to (or the last one) was out of the window at the choice.
+      expect(heldTarget, language).toBe(true);
+      expect(stale, language).toEqual([]);
+      await expect.poll(heldPanels).toEqual([]);
+      for (const [id, texts] of Object.entries(drawnTexts(language))) {
+        for (const [selector, text] of texts) {
+          expect(await page.textContent(`#${id} ${selector}`), `${language} ${selector}`).toBe(text);
+        }
+      }
+    }
+    await page.click("#closeSettingsButton");
+    expect(session.errors).toEqual([]);
+  });
+
   it("fits the narrower window after a resize, with the panels off screen too", async () => {
     const wide = page.viewportSize() ?? { width: 1440, height: 900 };
     // Every panel laid out once at the wide size, then the window made narrower at the top.

@@ -206,8 +206,22 @@ function renderOverview(context: PageContext, result: Record<string, unknown>, s
   );
 }
 
-/** Draws a result. `keepOpen` is set when the same result is drawn again (language switch). */
-function draw(context: PageContext, result: AnalysisResult, keepOpen: boolean[] | null): void {
+/** Runs a drawing into the given panels, now or just before they are shown. */
+type PanelDrawing = (panels: readonly (HTMLElement | null)[], draw: () => void) => void;
+
+const drawNow: PanelDrawing = (_panels, draw) => draw();
+
+/**
+ * Draws a result. `keepOpen` is set when the same result is drawn again (language switch).
+ * The score, its cards and the overview draw at once; the panels below draw through `inPanels`,
+ * in this order (the section view's drawing makes the fix-plan tasks the suggestions show).
+ */
+function draw(
+  context: PageContext,
+  result: AnalysisResult,
+  keepOpen: boolean[] | null,
+  inPanels: PanelDrawing = drawNow,
+): void {
   const record = result as unknown as Record<string, unknown>;
   const score = result.score as unknown as Score;
   const localizer = localizerOf(context);
@@ -228,21 +242,31 @@ function draw(context: PageContext, result: AnalysisResult, keepOpen: boolean[] 
     );
   }
 
-  renderHumanFeedback(context, score, localizer, record.metrics, keepOpen);
+  inPanels([byId("feedbackSection")], () =>
+    renderHumanFeedback(context, score, localizer, record.metrics, keepOpen),
+  );
 
-  const lyrics = isRecord(record.transcript) ? record.transcript.text : "";
-  const lyricsOutput = byId("lyricsOutput");
-  const hasLyrics = typeof lyrics === "string" && lyrics.trim() !== "";
-  setText(lyricsOutput, hasLyrics ? lyrics : context.t("noLyricsDetected"));
-  lyricsOutput?.classList.toggle("is-empty", !hasLyrics);
+  inPanels([byId("lyricsSection")], () => {
+    const lyrics = isRecord(record.transcript) ? record.transcript.text : "";
+    const lyricsOutput = byId("lyricsOutput");
+    const hasLyrics = typeof lyrics === "string" && lyrics.trim() !== "";
+    setText(lyricsOutput, hasLyrics ? lyrics : context.t("noLyricsDetected"));
+    lyricsOutput?.classList.toggle("is-empty", !hasLyrics);
+  });
 
-  renderDeltaView(context, score, localizer, lyricsHidden);
-  // Section view, heatmap and fix plan draw here, so the fix-plan tasks are current for the suggestions.
-  context.hooks.run("resultSections");
-  renderSuggestions(context, score, localizer);
-  if (context.state.fixPlan.recheckStatus === "") {
-    setText(byId("fixPlanRecheckStatus"), context.t("fixPlanRecheckIdle"));
-  }
+  inPanels([byId("deltaSection")], () => renderDeltaView(context, score, localizer, lyricsHidden));
+  // Section view, heatmap and fix plan draw here, so the fix-plan tasks are current for the
+  // suggestions; the player's lane follows the sections.
+  inPanels(
+    ["sectionAnalysisSection", "heatmapSection", "fixPlanSection", "playerSection"].map((id) => byId(id)),
+    () => context.hooks.run("resultSections"),
+  );
+  inPanels([byId("suggestionsSection")], () => renderSuggestions(context, score, localizer));
+  inPanels([byId("fixPlanSection")], () => {
+    if (context.state.fixPlan.recheckStatus === "") {
+      setText(byId("fixPlanRecheckStatus"), context.t("fixPlanRecheckIdle"));
+    }
+  });
 }
 
 /** A new result scrolls its score into view when the score is not on screen already. */
@@ -266,6 +290,8 @@ function resultPanels(): HTMLElement[] {
 export function renderResult(context: PageContext, value: unknown, panels?: PanelHold): void {
   if (!isRecord(value) || !isRecord(value.score)) return;
   performance.mark(RENDER_MARKS.start);
+  // What an earlier drawing left for its held panels is drawn first, as it would have been.
+  panels?.flush();
   const result = value as unknown as AnalysisResult;
   const again = context.state.lastAnalysisResult === result;
   const keepOpen = again ? openStepStates() : null;
@@ -273,14 +299,22 @@ export function renderResult(context: PageContext, value: unknown, panels?: Pane
   showSelectedFile(context);
   context.hooks.run("playerSource");
   context.hooks.run("compare");
-  draw(context, result, keepOpen);
-  context.refreshControlStates();
   // During a batch run the page stays where it is, so the queue can be watched. The score is
   // brought into view in the next frame, before it is painted: the layout that needs is the
   // frame's own then, not a second one forced in the middle of the drawing.
   const scroll = !again && !context.state.queue.running;
-  if (panels) panels.hold(scroll ? bringScoreIntoView : undefined);
-  else if (scroll) requestAnimationFrame(bringScoreIntoView);
+  if (panels && again) {
+    // The same result in another language: the panels out of the window are held first and
+    // drawn just before they are let go, so the switch draws and lays out what is in view.
+    panels.hold();
+    draw(context, result, keepOpen, (into, drawing) => panels.defer(into, drawing));
+    context.refreshControlStates();
+  } else {
+    draw(context, result, keepOpen);
+    context.refreshControlStates();
+    if (panels) panels.hold(scroll ? bringScoreIntoView : undefined);
+    else if (scroll) requestAnimationFrame(bringScoreIntoView);
+  }
   markDrawnAndPainted(RENDER_MARKS);
 }
 
