@@ -7,6 +7,7 @@ import { musicalKeyName } from "../../shared/engine-text/key-names.ts";
 import type { UiLanguage } from "../../shared/keys.ts";
 import { isFiniteNumber } from "../../shared/numbers.ts";
 import { byId, make } from "./dom.ts";
+import { patchInPlace } from "./dom-patch.ts";
 import { isRecord } from "./page-normalize.ts";
 
 interface MeterTexts {
@@ -132,8 +133,11 @@ export function renderMeterCard(locale: UiLanguage, result: Record<string, unkno
   const panel = byId("scoreSection");
   if (!panel) return;
   const loudness = isRecord(result.loudness) ? result.loudness : null;
-  byId("meterCard")?.remove();
-  if (!loudness) return;
+  const shown = byId("meterCard");
+  if (!loudness) {
+    shown?.remove();
+    return;
+  }
   const texts = TEXTS[locale] ?? ENGLISH;
   const card = make("section", "meter-card");
   card.id = "meterCard";
@@ -175,5 +179,11 @@ export function renderMeterCard(locale: UiLanguage, result: Record<string, unkno
   if (entries.length > 0) {
     card.append(make("p", "meter-chart-title", texts.streaming), gainChart(entries, texts));
   }
-  panel.append(card);
+  // The card is the panel's last node; drawn again (another language, the next result) it is
+  // written into the card on the page where it has the same parts.
+  if (shown && shown === panel.lastChild) patchInPlace(shown, card);
+  else {
+    shown?.remove();
+    panel.append(card);
+  }
 }

@@ -10,6 +10,7 @@ import type { AnalysisResult } from "../../shared/types.ts";
 import { showSelectedFile } from "./analysis-panel.ts";
 import type { PageContext } from "./context.ts";
 import { byId, make, setHidden, setText } from "./dom.ts";
+import { patchChildren } from "./dom-patch.ts";
 import { prepareFormats } from "./format-warmup.ts";
 import { closeInfoModal, openInfoModal } from "./info-dialog.ts";
 import { renderMeterCard } from "./meter-card.ts";
@@ -235,11 +236,13 @@ function draw(
   const grid = byId("scoreBreakdown");
   if (grid) {
     grid.classList.toggle("no-lyrics", lyricsHidden);
-    grid.replaceChildren(
-      ...visibleComponents(score, lyricsHidden).map((component) =>
-        createScoreCard(context, component, localizer),
-      ),
+    const cards = visibleComponents(score, lyricsHidden).map((component) =>
+      createScoreCard(context, component, localizer),
     );
+    // The same result again: its cards open the same components, so their texts are written
+    // into the cards on the page.
+    if (keepOpen) patchChildren(grid, cards);
+    else grid.replaceChildren(...cards);
   }
 
   inPanels([byId("feedbackSection")], () =>
