@@ -430,6 +430,16 @@ export function measureSpectral(decoded: DecodedAudio, frames: MonoFrames): Spec
 }
 
 /**
+ * Runs the frame-based measurements over about 48 frames of a synthetic signal, so that the
+ * transforms are compiled before a real track comes (its 280 frames then take half the time
+ * they take cold). Pure work, result unused.
+ */
+export function warmUpSpectral(): void {
+  const warm = new Float32Array(48 * FRAME).map((_, i) => Math.sin(i / 7) * 0.3 + ((i * 7919) % 13) / 100);
+  measureSpectral({ sampleRate: 32000, channelData: [warm, warm] }, channelFrames([warm, warm]));
+}
+
+/**
  * The samples the frame-based measurements read, copied out of a track: its spectral and
  * harmonicity frames of the mono mix and the stereo pairs, so another thread can measure
  * them (`measurePacked`) without the whole track.

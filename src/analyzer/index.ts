@@ -22,7 +22,13 @@ import type {
   Transcript,
 } from "../shared/types.ts";
 import { streamedMetrics } from "./audio-accumulator.ts";
-import { beatFromPowers, channelFrames, measureAudio, packSpectralInput } from "./audio-metrics.ts";
+import {
+  beatFromPowers,
+  channelFrames,
+  measureAudio,
+  packSpectralInput,
+  warmUpSpectral,
+} from "./audio-metrics.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
 import { inputWarnings } from "./input-warnings.ts";
@@ -217,9 +223,11 @@ let decodingRuns = 0;
 let warmedUp = false;
 
 /**
- * The first run of a process detects the sections of half a second of synthetic audio
- * while FFmpeg starts: the section passes are then compiled when the real track comes,
- * instead of running slowly through their first million samples. Pure work, result unused.
+ * The first run of a process detects the sections of half a second of synthetic audio and
+ * measures a few dozen spectral frames while FFmpeg starts: those passes are then compiled
+ * when the real track comes, instead of running slowly through their first million samples.
+ * The main thread has that time to spare, since FFmpeg decodes faster than it is read.
+ * Pure work, result unused.
  */
 function warmUpOnce(sampleRate: number): void {
   if (warmedUp) return;
@@ -236,6 +244,7 @@ function warmUpOnce(sampleRate: number): void {
   const audio = { sampleRate, channelData: [left, right] };
   buildSectionAnalysis(audio, measureAudio(audio), {});
   packSpectralInput(audio, channelFrames(audio.channelData));
+  warmUpSpectral();
 }
 
 interface Run {

@@ -8,22 +8,19 @@
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import type { DecodedAudio } from "../shared/types.ts";
 import {
-  channelFrames,
   type MonoFrames,
   measurePacked,
-  measureSpectral,
   type PackedSpectralInput,
   packSpectralInput,
   type SpectralMeasures,
+  warmUpSpectral,
 } from "./audio-metrics.ts";
 
 const ROLE = "veltrack-spectral";
 
 if (!isMainThread && workerData === ROLE && parentPort) {
   const port = parentPort;
-  // A few frames of a synthetic signal compile the transforms before the real job comes.
-  const warm = new Float32Array(1 << 16).map((_, i) => Math.sin(i / 7) * 0.3 + ((i * 7919) % 13) / 100);
-  measureSpectral({ sampleRate: 32000, channelData: [warm, warm] }, channelFrames([warm, warm]));
+  warmUpSpectral();
   port.on("message", (job: PackedSpectralInput) => {
     try {
       port.postMessage({ ok: true, result: measurePacked(job) });
