@@ -67,6 +67,7 @@ describe("buildHistoryItem", () => {
       "components",
       "delta",
       "sectionSummary",
+      "loudness",
     ]);
     expect(item).toEqual({
       id: `${NOW}-${(0.123456789).toString(36).slice(2, 8)}`,
@@ -91,6 +92,7 @@ describe("buildHistoryItem", () => {
         density: n,
         movement: 50 - n,
       })),
+      loudness: null,
     });
     expect(item.id).toMatch(/^\d+-[0-9a-z]{1,6}$/);
   });
@@ -110,6 +112,19 @@ describe("buildHistoryItem", () => {
       components: [],
       delta: [],
       sectionSummary: [],
+      loudness: null,
+    });
+  });
+
+  it("keeps integrated loudness and true peak of the loudness record, none where a value is missing", () => {
+    const loudness = { integratedLufs: -9.6, truePeakDbtp: -0.4, loudnessRangeLu: 5, channels: [] };
+    expect(buildHistoryItem(result({ loudness }), clock).loudness).toEqual({
+      integratedLufs: -9.6,
+      truePeakDbtp: -0.4,
+    });
+    expect(buildHistoryItem(result({ loudness: { integratedLufs: null } }), clock).loudness).toEqual({
+      integratedLufs: null,
+      truePeakDbtp: null,
     });
   });
 

@@ -67,6 +67,9 @@ export function buildHistoryItem(
     sectionSummary: records(sectionAnalysis.sections)
       .slice(0, 3)
       .map((s) => ({ id: s.id, label: s.label, energy: s.energy, density: s.density, movement: s.movement })),
+    loudness: isRecord(r.loudness)
+      ? { integratedLufs: finite(r.loudness.integratedLufs), truePeakDbtp: finite(r.loudness.truePeakDbtp) }
+      : null,
   };
 }
 

@@ -563,7 +563,8 @@ describe("the history tab", () => {
       totalScore: 50 + i / 8,
     }));
     history[1] = { id: "broken", analyzedAt: "gestern", totalScore: "viel" };
-    history[2] = { id: "empty" };
+    history[2] = { id: "empty", loudness: { integratedLufs: null, truePeakDbtp: null } };
+    (history[3] as Record<string, unknown>).loudness = { integratedLufs: -9.64, truePeakDbtp: -0.7 };
     await writeJson(dataDir, "analysis-history.json", history);
     const host = await startQuietHost({ dataDir, env: { ...process.env, TZ: "UTC" } });
     const opened = await openPage(host.url, { timezoneId: "UTC" });
@@ -575,7 +576,7 @@ describe("the history tab", () => {
       "28.12.2026, 10:30 | Song 0.wav | Score 50.0",
       "- | - | Score 0.0",
       "- | - | Score 0.0",
-      "25.12.2026, 10:30 | Song 3.wav | Score 50.4",
+      "25.12.2026, 10:30 | Song 3.wav | Score 50.4 | −9.6 LUFS",
     ]);
     expect(await page.isDisabled("#clearHistoryButton")).toBe(false);
     await page.click("#clearHistoryButton");
@@ -659,7 +660,7 @@ describe("the improvement-plan export", () => {
     const exportClick = () => page.dispatchEvent("#exportTargetPdfButton", "click");
     // The analysis also refreshed the history tab.
     await openTab(page, "history");
-    expect((await listTexts(page, "#historyList"))[0]).toMatch(/\| Export Song\.wav \| Score \d+\.\d$/);
+    expect((await listTexts(page, "#historyList"))[0]).toMatch(/\| Export Song\.wav \| Score \d+\.\d \| −?\d+\.\d LUFS$/);
     await page.keyboard.press("Escape");
 
     await exportClick();

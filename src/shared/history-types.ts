@@ -33,6 +33,13 @@ export interface HistoryItem {
   components: HistoryComponent[];
   delta: HistoryDelta[];
   sectionSummary: HistorySection[];
+  /** Integrated loudness and true peak of the file; null for results without the loudness record. */
+  loudness: HistoryLoudness | null;
+}
+
+export interface HistoryLoudness {
+  integratedLufs: number | null;
+  truePeakDbtp: number | null;
 }
 
 export const HISTORY_LIMIT = 250;

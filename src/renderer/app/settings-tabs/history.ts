@@ -2,16 +2,25 @@
 
 import type { PageContext } from "../context.ts";
 import { byId, listen, make, setDisabled } from "../dom.ts";
+import { meterValue } from "../meter-card.ts";
+import { isRecord } from "../page-normalize.ts";
 import { historyEntryVars, shownHistory } from "../settings-format.ts";
+
+/** One history line: the catalogue line, and the integrated loudness where the entry has one. */
+function historyLine(context: PageContext, entry: unknown): string {
+  const line = context.t("historyEntryLabel", historyEntryVars(entry, context.state.locale));
+  const loudness = isRecord(entry) && isRecord(entry.loudness) ? entry.loudness.integratedLufs : null;
+  return typeof loudness === "number" && Number.isFinite(loudness)
+    ? `${line} | ${meterValue(loudness)} LUFS`
+    : line;
+}
 
 export function renderHistory(context: PageContext): void {
   const { state, t } = context;
   const list = byId("historyList");
   const entries = shownHistory(state.history);
   if (list) {
-    const items = entries.map((entry) =>
-      make("li", "", t("historyEntryLabel", historyEntryVars(entry, state.locale))),
-    );
+    const items = entries.map((entry) => make("li", "", historyLine(context, entry)));
     if (items.length === 0) items.push(make("li", "settings-list-empty", t("settingsHistoryEmpty")));
     list.replaceChildren(...items);
   }
