@@ -660,7 +660,9 @@ describe("the improvement-plan export", () => {
     const exportClick = () => page.dispatchEvent("#exportTargetPdfButton", "click");
     // The analysis also refreshed the history tab.
     await openTab(page, "history");
-    expect((await listTexts(page, "#historyList"))[0]).toMatch(/\| Export Song\.wav \| Score \d+\.\d \| −?\d+\.\d LUFS$/);
+    expect((await listTexts(page, "#historyList"))[0]).toMatch(
+      /\| Export Song\.wav \| Score \d+\.\d \| −?\d+\.\d LUFS$/,
+    );
     await page.keyboard.press("Escape");
 
     await exportClick();
