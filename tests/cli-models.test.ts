@@ -12,7 +12,11 @@ import {
   modelDirFor,
   resourcesDir,
 } from "../src/analyzer/transcription/model-cache.ts";
-import { downloadWhisperModel, removeStaleStaging } from "../src/analyzer/transcription/model-download.ts";
+import {
+  checkModelFolder,
+  downloadWhisperModel,
+  removeStaleStaging,
+} from "../src/analyzer/transcription/model-download.ts";
 import { OFFLINE_LOAD_FAILED } from "../src/analyzer/transcription/runtime.ts";
 import { missingModelHint } from "../src/cli/models.ts";
 
@@ -111,6 +115,19 @@ describe("veltrack models", () => {
       expect(await tree(path.join(dataDir, MODEL_CACHE_FOLDER))).toEqual([]);
     },
   );
+});
+
+describe("veltrack models download without --from", () => {
+  it("fetches base from a further repository of the same layout when its own one refuses it", async () => {
+    const dataDir = path.join(work, "download-base");
+    const { code, stdout, stderr } = await veltrack(["models", "download", "base", "--data-dir", dataDir]);
+    expect(stderr).not.toContain("konnte nicht");
+    expect(code).toBe(0);
+    const dir = modelDirFor(path.join(dataDir, MODEL_CACHE_FOLDER), "Xenova/whisper-base");
+    expect(stdout).toContain(`Xenova/whisper-base ist bereit: ${dir}`);
+    expect(await isModelPresent(dir)).toBe(true);
+    expect(await checkModelFolder(dir, "base")).toBeNull();
+  }, 300_000);
 });
 
 describe("staging folders", () => {

@@ -25,11 +25,14 @@ import {
 const bundledCache = path.join(fixturesDir, "..", "..", "model-cache");
 const germanReference = referenceSentences("speech-de").join(" ");
 const englishReference = referenceSentences("speech-en").join(" ");
-// Measured with whisper-tiny: about 0.6 of the German and 0.9 of the English reference words;
-// a pass in the wrong language or over silence finds well under 0.3.
+// Measured with whisper-tiny: about 0.6 of the German and 0.9 of the English reference words,
+// with whisper-base 0.82 and 0.96. A pass forced to the wrong language finds 0.21 (German clip)
+// and 0.31 (English clip, whose names and loan words survive a German pass) with base; silence
+// and instrumental music find well under 0.3.
 const GERMAN_OVERLAP = 0.45;
 const ENGLISH_OVERLAP = 0.7;
-const WRONG_LANGUAGE_OVERLAP = 0.3;
+const WRONG_LANGUAGE_OVERLAP = 0.4;
+const NOISE_OVERLAP = 0.3;
 
 let work: string;
 let dataDir: string;
@@ -167,7 +170,7 @@ describe("real recogniser on the speech fixtures", () => {
       const { text } = result.transcript;
       expect(words(text).length).toBeLessThanOrEqual(12);
       expect(longestRun(text)).toBeLessThanOrEqual(3);
-      expect(wordOverlap(germanReference, text)).toBeLessThan(WRONG_LANGUAGE_OVERLAP);
+      expect(wordOverlap(germanReference, text)).toBeLessThan(NOISE_OVERLAP);
       expectLyricsScoredFromText(result);
     },
     180_000,

@@ -14,6 +14,7 @@ import {
 import {
   downloadWhisperModel,
   importModelCache,
+  modelSources,
   parseWhisperSize,
 } from "../analyzer/transcription/model-download.ts";
 import { OFFLINE_LOAD_FAILED } from "../analyzer/transcription/runtime.ts";
@@ -111,7 +112,7 @@ async function download(
     );
   }
   const cacheDir = modelCacheDir(dataDir);
-  const hubId = from?.trim() || whisperModelId(size);
+  const hubId = from?.trim() || undefined;
   const progress = downloadProgress(io.stderr, `whisper-${size}`);
   let staging: string | null = null;
   const onSignal = () => {
@@ -139,7 +140,8 @@ async function download(
   } catch (error) {
     progress.done();
     const detail = error instanceof Error ? error.message.split("\n")[0] : String(error);
-    io.stderr.write(`Modell whisper-${size} konnte nicht von ${hubId} geladen werden: ${detail}\n`);
+    const source = hubId ?? modelSources(size).join(", ");
+    io.stderr.write(`Modell whisper-${size} konnte nicht von ${source} geladen werden: ${detail}\n`);
     return 1;
   } finally {
     process.off("SIGINT", onSignal);

@@ -121,12 +121,37 @@ async function replaceFolder(staged: string, target: string): Promise<void> {
 }
 
 /**
+ * Further hub repositories with a size in the same layout, tried in order when the size's own
+ * repository does not give it (the runtime's organisation publishes base as well).
+ */
+const MIRRORS: Partial<Record<WhisperSize, readonly string[]>> = { base: ["onnx-community/whisper-base"] };
+
+/** Where a size is fetched from without `hubId`: its own repository, then its mirrors. */
+export function modelSources(size: WhisperSize): string[] {
+  return [whisperModelId(size), ...(MIRRORS[size] ?? [])];
+}
+
+/**
  * Downloads one Whisper size into `cacheDir` (under the size's usual folder, whatever the hub
  * repository) and returns the model folder. Loads the model once to be sure its weights work.
+ * Without `hubId` the sources of `modelSources` are tried in turn; when none gives the model,
+ * the error names each with its reason.
  */
 export async function downloadWhisperModel(options: DownloadOptions): Promise<string> {
+  if (options.hubId !== undefined) return downloadFrom(options, options.hubId);
+  const failures: string[] = [];
+  for (const hubId of modelSources(options.size)) {
+    try {
+      return await downloadFrom(options, hubId);
+    } catch (error) {
+      failures.push(`${hubId}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    }
+  }
+  throw new Error(failures.join("; "));
+}
+
+async function downloadFrom(options: DownloadOptions, hubId: string): Promise<string> {
   const { cacheDir, size } = options;
-  const hubId = options.hubId ?? whisperModelId(size);
   if (!isHubId(hubId)) throw new Error(`Ungültige Modell-Quelle: ${hubId}`);
   await fs.mkdir(cacheDir, { recursive: true });
   await removeStaleStaging(cacheDir);
