@@ -232,25 +232,32 @@ describe("windows decoded side by side", () => {
       expect(same.text).toBe(theirs.text);
       expect(same.chunks).toEqual(theirs.chunks);
       // Our features differ in the fifth decimal, batches in the rounding of the runtime's sums.
-      const encode = asr.model._prepare_encoder_decoder_kwargs_for_generation.bind(asr.model);
+      // The encoder session runs once per window, asked for its states alone.
+      const encoder = asr.model.sessions.model;
+      const run = encoder.run.bind(encoder);
       let encoded = 0;
-      asr.model._prepare_encoder_decoder_kwargs_for_generation = (inputs: unknown) => {
+      encoder.run = (feeds: unknown, fetches: unknown) => {
         encoded += 1;
-        return encode(inputs);
+        expect(fetches).toEqual(["last_hidden_state"]);
+        return run(feeds, fetches);
       };
-      const single = await recogniseInWindows(asr, long, options, 1);
-      expect(overlap(theirs.text, single.text)).toBeGreaterThan(0.9);
-      expect(encoded).toBe(planWindows(long.length, 16000, 30, 6).length);
-      // A second pass over the same audio (English this time) reuses the windows' encoder states.
-      const english = { ...options, language: "en" };
-      const again = await recogniseInWindows(asr, long, english, 1);
-      expect(encoded).toBe(planWindows(long.length, 16000, 30, 6).length);
-      expect(again).toEqual(await recogniseInWindows(asr, long.slice(), english, 1));
-      expect(encoded).toBe(2 * planWindows(long.length, 16000, 30, 6).length);
-      for (const batch of [2, 3]) {
-        const batched = await recogniseInWindows(asr, long, options, batch);
-        expect(overlap(single.text, batched.text)).toBeGreaterThan(0.9);
-        expect(overlap(batched.text, single.text)).toBeGreaterThan(0.9);
+      try {
+        const single = await recogniseInWindows(asr, long, options, 1);
+        expect(overlap(theirs.text, single.text)).toBeGreaterThan(0.9);
+        expect(encoded).toBe(planWindows(long.length, 16000, 30, 6).length);
+        // A second pass over the same audio (English this time) reuses the windows' encoder states.
+        const english = { ...options, language: "en" };
+        const again = await recogniseInWindows(asr, long, english, 1);
+        expect(encoded).toBe(planWindows(long.length, 16000, 30, 6).length);
+        expect(again).toEqual(await recogniseInWindows(asr, long.slice(), english, 1));
+        expect(encoded).toBe(2 * planWindows(long.length, 16000, 30, 6).length);
+        for (const batch of [2, 3]) {
+          const batched = await recogniseInWindows(asr, long, options, batch);
+          expect(overlap(single.text, batched.text)).toBeGreaterThan(0.9);
+          expect(overlap(batched.text, single.text)).toBeGreaterThan(0.9);
+        }
+      } finally {
+        encoder.run = run;
       }
     },
     SLOW,

@@ -11,7 +11,7 @@ import type {
   RuntimePipeline,
 } from "./runtime.ts";
 import { logMelFeatures } from "./whisper-features.ts";
-import { type AnyPipeline, recogniseInWindows } from "./window-decoder.ts";
+import { type AnyPipeline, encode, recogniseInWindows } from "./window-decoder.ts";
 
 export interface WeightDtypes {
   encoder: string;
@@ -142,7 +142,8 @@ async function detectWith(asr: AnyPipeline, audio: Float32Array): Promise<string
   const languages = Object.entries(langToId);
   if (languages.length === 0 || !Number.isFinite(start)) return null;
   const decoderInput = new Tensor("int64", BigInt64Array.from([BigInt(start)]), [1, 1]);
-  const output = await asr.model({ input_features, decoder_input_ids: decoderInput });
+  const encoder_outputs = await encode(asr.model, input_features);
+  const output = await asr.model({ encoder_outputs, decoder_input_ids: decoderInput });
   const logits = output.logits;
   const vocab = logits.dims.at(-1);
   const data = logits.data as Float32Array;

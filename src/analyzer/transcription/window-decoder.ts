@@ -156,6 +156,35 @@ function logSumExp(row: Float32Array): number {
   return top + Math.log(sum);
 }
 
+/**
+ * The encoder states of one window's features. The encoder session is run for its states alone:
+ * some exports (tiny's) also give every layer's attention weights, which the runtime copies out
+ * unless the outputs are named, 216 MB a window for tiny next to its 2 MB of states. Through the
+ * model's own path where the session does not look as expected.
+ */
+export async function encode(model: AnyPipeline, input_features: Tensor): Promise<Tensor> {
+  const session = model.sessions?.model;
+  const inputNames: unknown = session?.inputNames;
+  const outputNames: unknown = session?.outputNames;
+  if (
+    Array.isArray(inputNames) &&
+    inputNames.length === 1 &&
+    inputNames[0] === "input_features" &&
+    Array.isArray(outputNames) &&
+    outputNames.includes("last_hidden_state")
+  ) {
+    const outputs = await session.run({ input_features: input_features.ort_tensor }, ["last_hidden_state"]);
+    return new Tensor(outputs.last_hidden_state);
+  }
+  const { encoder_outputs } = await model._prepare_encoder_decoder_kwargs_for_generation({
+    inputs_tensor: input_features,
+    model_inputs: { input_features },
+    model_input_name: "input_features",
+    generation_config: { guidance_scale: null },
+  });
+  return encoder_outputs;
+}
+
 /** Greedy decoding of every row of `encoded` (one window each), all rows in each decoder call. */
 async function decodeBatch(
   model: AnyPipeline,
@@ -401,12 +430,7 @@ export async function recogniseInWindows(
         continue;
       }
       const input_features = await (features ?? ownFeatures)(samplesOf(window));
-      const { encoder_outputs } = await asr.model._prepare_encoder_decoder_kwargs_for_generation({
-        inputs_tensor: input_features,
-        model_inputs: { input_features },
-        model_input_name: "input_features",
-        generation_config: { guidance_scale: null },
-      });
+      const encoder_outputs = await encode(asr.model, input_features);
       states.push(encoder_outputs);
       if (kept && keptBytes(kept) + (encoder_outputs.data as Float32Array).byteLength <= KEPT_STATE_BYTES) {
         kept.set(key, encoder_outputs);
