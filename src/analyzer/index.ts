@@ -288,9 +288,10 @@ export async function analyzeSong(
     const noLyricsMode = Boolean(options.noLyricsMode);
     const useManualLyrics = !noLyricsMode && lyrics !== "";
     const transcribe = !noLyricsMode && !useManualLyrics;
-    // The scoring modules load while FFmpeg decodes (a failure surfaces where they are used).
+    // The scoring modules and the review's number formats are made while FFmpeg decodes (a
+    // failure surfaces where they are used).
     const scoring = import("./scoring/report.ts");
-    scoring.catch(() => {});
+    scoring.then(({ prepareFeedbackFormats }) => prepareFeedbackFormats(uiLanguage)).catch(() => {});
 
     // One FFmpeg run decodes for the analysis and writes the transcription track; the
     // vocal-filtered track (whose failure is ignored) is made beside it at the same time.

@@ -15,7 +15,9 @@ export function posixLocaleToTag(value: string | undefined): string | null {
 export function detectSystemLocale(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
-  intlLocale: () => string = () => Intl.DateTimeFormat().resolvedOptions().locale,
+  // The default locale as plural rules resolve it: the same language, without the date format's
+  // loading of most of the locale data first (about 10 ms of a command's start).
+  intlLocale: () => string = () => new Intl.PluralRules().resolvedOptions().locale,
 ): string | null {
   if (platform !== "win32") {
     for (const name of LOCALE_VARIABLES) {

@@ -125,6 +125,14 @@ function formatterFor(locale: string, decimals: number): Intl.NumberFormat {
   return formatter;
 }
 
+/**
+ * Makes the language's number formats of the review ahead of time (the first one loads the
+ * locale data, about 10 ms): called while FFmpeg decodes, so the report does not wait for it.
+ */
+export function prepareFeedbackFormats(locale: string): void {
+  for (const decimals of [0, 1, 2]) formatterFor(locale, decimals);
+}
+
 /** Halves away from zero, on the decimal value as written (2.675 → 2.68, -9.05 → -9.1). */
 function roundAwayFromZero(value: number, decimals: number): number {
   const factor = 10 ** decimals;

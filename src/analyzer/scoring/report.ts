@@ -34,6 +34,8 @@ import {
   resolveTargetProfile,
 } from "./weights.ts";
 
+export { prepareFeedbackFormats } from "./feedback-templates.ts";
+
 export interface ScoreReportOptions {
   genre?: string;
   uiLanguage?: string;
