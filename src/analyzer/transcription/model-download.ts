@@ -134,13 +134,14 @@ export function modelSources(size: WhisperSize): string[] {
 /**
  * Downloads one Whisper size into `cacheDir` (under the size's usual folder, whatever the hub
  * repository) and returns the model folder. Loads the model once to be sure its weights work.
- * Without `hubId` the sources of `modelSources` are tried in turn; when none gives the model,
- * the error names each with its reason.
+ * Without `hubId` the sources of `modelSources` are tried in turn; when several fail, the error
+ * names each with its reason.
  */
 export async function downloadWhisperModel(options: DownloadOptions): Promise<string> {
-  if (options.hubId !== undefined) return downloadFrom(options, options.hubId);
+  const sources = options.hubId !== undefined ? [options.hubId] : modelSources(options.size);
+  if (sources.length === 1) return downloadFrom(options, sources[0]);
   const failures: string[] = [];
-  for (const hubId of modelSources(options.size)) {
+  for (const hubId of sources) {
     try {
       return await downloadFrom(options, hubId);
     } catch (error) {
