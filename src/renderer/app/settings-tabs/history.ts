@@ -1,5 +1,6 @@
 // The history tab: the newest analyses of the history, and clearing it.
 
+import { isFiniteNumber } from "../../../shared/numbers.ts";
 import type { PageContext } from "../context.ts";
 import { byId, listen, make, setDisabled } from "../dom.ts";
 import { meterValue } from "../meter-card.ts";
@@ -10,9 +11,7 @@ import { historyEntryVars, shownHistory } from "../settings-format.ts";
 function historyLine(context: PageContext, entry: unknown): string {
   const line = context.t("historyEntryLabel", historyEntryVars(entry, context.state.locale));
   const loudness = isRecord(entry) && isRecord(entry.loudness) ? entry.loudness.integratedLufs : null;
-  return typeof loudness === "number" && Number.isFinite(loudness)
-    ? `${line} | ${meterValue(loudness)} LUFS`
-    : line;
+  return isFiniteNumber(loudness) ? `${line} | ${meterValue(loudness)} LUFS` : line;
 }
 
 export function renderHistory(context: PageContext): void {
