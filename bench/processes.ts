@@ -99,6 +99,8 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
     const preview: number[] = [];
     const withoutMeters: number[] = [];
     const analyze: number[] = [];
+    const previewWithoutCerts: number[] = [];
+    const analyzeWithoutCerts: number[] = [];
     const noMeters = { ...process.env, VELTRACK_METERS: "0" };
     const wav = path.join(work, "ffmpeg.wav");
     for (let round = 0; round < ROUNDS; round++) {
@@ -130,6 +132,18 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
       analyze.push(
         await timeProcess(node, [bin, "analyze", song, "--json", "--no-lyrics", "--data-dir", dataDir]),
       );
+      if (extraCerts) {
+        previewWithoutCerts.push(
+          await timeProcess(node, [bin, "preview", song, "--json", "--data-dir", dataDir], withoutCerts),
+        );
+        analyzeWithoutCerts.push(
+          await timeProcess(
+            node,
+            [bin, "analyze", song, "--json", "--no-lyrics", "--data-dir", dataDir],
+            withoutCerts,
+          ),
+        );
+      }
     }
     const conv = median(conversion);
     console.log(`\nWhole processes (median of ${ROUNDS} rounds, side by side)`);
@@ -139,6 +153,11 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
     row("FFmpeg's own conversion of the 3.5 min MP3", ms(conv), "(the yardstick)");
     const p = median(preview);
     row("veltrack preview, 3.5 min MP3", `${ms(p)}  ${(p / conv).toFixed(2)}x FFmpeg`, "at most 1.5x");
+    const bareStart = (times: number[]) => {
+      const t = median(times);
+      return `${ms(t)}  ${(t / conv).toFixed(2)}x FFmpeg`;
+    };
+    if (extraCerts) row("  the same without NODE_EXTRA_CA_CERTS", bareStart(previewWithoutCerts), "-");
     const plain = median(withoutMeters);
     row(
       "  the same without the mastering meters",
@@ -151,6 +170,7 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
       `${ms(a)}  ${(a / conv).toFixed(2)}x FFmpeg`,
       "at most 1.8x",
     );
+    if (extraCerts) row("  the same without NODE_EXTRA_CA_CERTS", bareStart(analyzeWithoutCerts), "-");
 
     const files = Array.from({ length: 20 }, (_, i) => {
       const file = path.join(work, `song-${String(i + 1).padStart(2, "0")}.mp3`);
