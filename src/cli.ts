@@ -3,6 +3,7 @@
 // loads only the modules it uses, so `--help` and the engine commands start fast.
 
 import { createRequire } from "node:module";
+import path from "node:path";
 import { EXPORT_PDF_USAGE } from "./cli/export-pdf-usage.ts";
 import { MODELS_USAGE, ModelsUsageError } from "./cli/models-usage.ts";
 import { UsageError } from "./cli/usage-error.ts";
@@ -10,7 +11,7 @@ import { UsageError } from "./cli/usage-error.ts";
 export const USAGE = `Veltrack: analyses and rates a song file on this machine.
 
 Usage:
-  veltrack                         open the application window
+  veltrack [--data-dir DIR]        open the application window
   veltrack --no-window             start the host only and print the page's address
   veltrack analyze FILE... [options]
                                    full analysis of each file (folders: their audio files)
@@ -60,10 +61,24 @@ function writeOut(text: string): void {
 }
 
 async function runApp(args: string[]): Promise<number> {
-  const noWindow = args.includes("--no-window");
-  if (args.some((arg) => arg !== "--no-window")) throw new UsageError(`Unbekannte Option: ${args.join(" ")}`);
+  const { parseArgs } = await import("node:util");
+  let values: { "no-window"?: boolean; "data-dir"?: string };
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: { "no-window": { type: "boolean" }, "data-dir": { type: "string" } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch {
+    throw new UsageError(`Unbekannte Option: ${args.join(" ")}`);
+  }
+  const dataDir = values["data-dir"]?.trim();
   const { startApp } = await import("./app-start.ts");
-  await startApp({ noWindow });
+  await startApp({
+    noWindow: values["no-window"] === true,
+    ...(dataDir ? { dataDir: path.resolve(dataDir) } : {}),
+  });
   return 0;
 }
 

@@ -1,6 +1,6 @@
 // The real host started as `veltrack --no-window`, reached over the bridge.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -212,5 +212,24 @@ describe("veltrack --no-window", () => {
     expect(await host.interrupt()).toBe(0);
     await closed;
     expect(bridge.socket.readyState).toBe(WebSocket.CLOSED);
+  });
+});
+
+describe("veltrack --no-window --data-dir DIR", () => {
+  it("keeps its data in DIR rather than in the folder of VELTRACK_DATA_DIR", async () => {
+    const chosen = await mkdtemp(path.join(os.tmpdir(), "veltrack-chosen-"));
+    await writeFile(path.join(chosen, "settings.json"), JSON.stringify({ uiLanguage: "es" }));
+    const other = await mkdtemp(path.join(os.tmpdir(), "veltrack-other-"));
+    const started = await spawnHost(other, {}, ["--data-dir", chosen]);
+    try {
+      const bridge = await openBridge(started.url);
+      const answer = await bridge.request("get-config");
+      bridge.close();
+      expect((answer.result as { settings: { uiLanguage: string } }).settings.uiLanguage).toBe("es");
+    } finally {
+      expect(await started.interrupt()).toBe(0);
+      await rm(chosen, { recursive: true, force: true });
+      await rm(other, { recursive: true, force: true });
+    }
   });
 });

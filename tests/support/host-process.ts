@@ -15,8 +15,12 @@ export interface HostProcess {
   interrupt(): Promise<number | null>;
 }
 
-export function spawnHost(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
-  const child = spawn(process.execPath, [path.join(repoRoot, "bin", "veltrack.js"), "--no-window"], {
+export function spawnHost(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  args: string[] = [],
+): Promise<HostProcess> {
+  const child = spawn(process.execPath, [path.join(repoRoot, "bin", "veltrack.js"), "--no-window", ...args], {
     cwd: repoRoot,
     env: { ...process.env, VELTRACK_UPDATE_URL: "", ...env, VELTRACK_DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
