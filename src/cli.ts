@@ -15,8 +15,9 @@ Usage:
   veltrack --no-window             start the host only and print the page's address
   veltrack analyze FILE... [options]
                                    full analysis of each file (folders: their audio files)
-  veltrack preview FILE... [--json] [--jobs N] [--data-dir DIR]
-                                   quick audio-only analysis (metrics and sections)
+  veltrack preview FILE... [--json] [--jobs N] [--ui-language LANG] [--data-dir DIR]
+                                   quick audio-only analysis (metrics and sections); the
+                                   summary in LANG, else in the system's language
 
 Options of analyze and preview:
   --json                   print the result as JSON on stdout (nothing else there); with

@@ -24,7 +24,7 @@ import {
   normalizeTargetProfiles,
 } from "./shared/normalize.ts";
 import { normalizeSectionLearningProfiles } from "./shared/section-learning.ts";
-import { defaultSettings } from "./shared/settings-defaults.ts";
+import { defaultSettings, localeToUiLanguage } from "./shared/settings-defaults.ts";
 import type { Settings } from "./shared/types.ts";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -40,16 +40,7 @@ export interface DefaultsOptions {
   updateFeedConfigured: boolean;
 }
 
-/** Maps a system locale such as "de-DE" or "fr-CA" to an interface language. */
-export function localeToUiLanguage(locale: unknown): UiLanguage {
-  const text = String(locale ?? "")
-    .trim()
-    .toLowerCase();
-  if (text.startsWith("de")) return "de";
-  if (text.startsWith("es")) return "es";
-  if (text.startsWith("fr")) return "fr";
-  return "en";
-}
+export { localeToUiLanguage };
 
 /** Turns the text of the installer's language hint into a language, or none for an empty hint. */
 export function parseInstallerHint(text: string): UiLanguage | null {

@@ -115,6 +115,13 @@ describe("option values", () => {
     expect(stderr).toContain(`Unbekannter Wert für ${flag}: "${value}". Erlaubt: ${allowed}.`);
   });
 
+  it("preview --ui-language it exits 2 and names the allowed values", async () => {
+    const { code, stdout, stderr } = await veltrack(["preview", "a.mp3", "--ui-language", "it"]);
+    expect(code).toBe(2);
+    expect(stdout).toBe("");
+    expect(stderr).toContain('Unbekannter Wert für --ui-language: "it". Erlaubt: de, en, es, fr.');
+  });
+
   it.each([
     ["--blend", "101", "--blend erwartet eine Zahl von 0 bis 1 (oder 0 bis 100)"],
     ["--blend=-0.1", "", "--blend erwartet eine Zahl"],

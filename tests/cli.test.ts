@@ -160,6 +160,24 @@ describe("veltrack analyze", () => {
   });
 
   it.each([
+    [[], "en_US.UTF-8", "Loudness (EBU R 128): integrated"],
+    [[], "de_DE.UTF-8", "Lautheit (EBU R 128): integriert"],
+    [["--ui-language", "es"], "de_DE.UTF-8", "Sonoridad (EBU R 128): integrada"],
+  ])(
+    "prints a preview's summary with %j in the system's language or the one asked for (%s)",
+    async (extra, lang, line) => {
+      const { code, stdout } = await runVeltrack(
+        ["preview", song, ...extra, "--data-dir", path.join(work, "d6")],
+        {
+          env: { LANG: lang, LC_ALL: "", LC_MESSAGES: "" },
+        },
+      );
+      expect(code).toBe(0);
+      expect(stdout).toContain(line);
+    },
+  );
+
+  it.each([
     [["analyze"], 2],
     [["preview"], 2],
     [["analyze", "a.mp3", "--colour"], 2],

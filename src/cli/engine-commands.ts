@@ -14,6 +14,7 @@ import {
   PREVIEW_OPTIONS,
   parseCommand,
   parseJobs,
+  previewLanguage,
 } from "./options.ts";
 import { batchProgressPrinter, progressPrinter } from "./progress.ts";
 
@@ -221,9 +222,12 @@ async function buildPreviewService(dataDir: string, jobs: number): Promise<Analy
 export async function runPreview(args: string[]): Promise<number> {
   const { inputs, values } = parseCommand(args, PREVIEW_OPTIONS);
   const jobs = parseJobs(values);
+  const { detectSystemLocale } = await import("../platform/locale.ts");
+  const uiLanguage = previewLanguage(values, detectSystemLocale());
   const service = await buildPreviewService(await dataDirOf(values), jobs);
   return runEngineCommand(inputs, jobs, {
     values,
+    uiLanguage,
     run: (file, onProgress, onWarning) => service.previewSong(file, onProgress, onWarning),
   });
 }

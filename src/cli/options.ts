@@ -12,6 +12,7 @@ import {
   TARGET_USE_CASES,
   UI_LANGUAGES,
 } from "../shared/keys.ts";
+import { localeToUiLanguage } from "../shared/settings-defaults.ts";
 import type { AnalysisRequestRecord } from "../shared/types.ts";
 import { UsageError } from "./usage-error.ts";
 
@@ -35,7 +36,7 @@ export const ANALYZE_OPTIONS = {
   blend: { type: "string" },
 } as const;
 
-export const PREVIEW_OPTIONS = BATCH_OPTIONS;
+export const PREVIEW_OPTIONS = { ...BATCH_OPTIONS, "ui-language": { type: "string" } } as const;
 
 export type OptionValues = Record<string, unknown>;
 
@@ -80,6 +81,21 @@ export function analysisFields(values: OptionValues): Partial<AnalysisRequestRec
   if (values["no-lyrics"]) fields.noLyricsMode = true;
   if (values.reference) fields.referenceSongs = values.reference as string[];
   return fields;
+}
+
+/**
+ * The language of a preview's readable summary: --ui-language, else the system's language (a
+ * preview reads no settings).
+ */
+export function previewLanguage(values: OptionValues, systemLocale: unknown): string {
+  const value = values["ui-language"];
+  if (value === undefined) return localeToUiLanguage(systemLocale);
+  if (!UI_LANGUAGES.includes(value as (typeof UI_LANGUAGES)[number])) {
+    throw new UsageError(
+      `Unbekannter Wert für --ui-language: "${value}". Erlaubt: ${UI_LANGUAGES.join(", ")}.`,
+    );
+  }
+  return value as string;
 }
 
 /** A share 0..1, or a percentage above 1 up to 100. */

@@ -4,6 +4,17 @@
 import type { LyricsLanguageMode, UiLanguage } from "./keys.ts";
 import type { Settings } from "./types.ts";
 
+/** Maps a system locale such as "de-DE" or "fr-CA" to an interface language. */
+export function localeToUiLanguage(locale: unknown): UiLanguage {
+  const text = String(locale ?? "")
+    .trim()
+    .toLowerCase();
+  if (text.startsWith("de")) return "de";
+  if (text.startsWith("es")) return "es";
+  if (text.startsWith("fr")) return "fr";
+  return "en";
+}
+
 /** The lyrics language that goes with an interface language (English for anything else). */
 export function lyricsLanguageFor(uiLanguage: unknown): LyricsLanguageMode {
   if (uiLanguage === "de") return "de-anglicisms";
