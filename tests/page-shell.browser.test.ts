@@ -5,13 +5,13 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContextOptions, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LYRICS_FILE_NOT_TEXT, LYRICS_FILE_TOO_LARGE, MAX_LYRICS_BYTES } from "../src/file-operations.ts";
 import type { RunningHost } from "../src/main.ts";
 import { lookupText } from "../src/renderer/app/i18n/index.ts";
 import { generate, musicLike } from "./support/audio.ts";
+import { seriousViolations } from "./support/axe.ts";
 import { startQuietHost } from "./support/host-process.ts";
 import {
   closeBrowserRoot,
@@ -592,14 +592,10 @@ describe("the page against one host", () => {
     async (colorScheme) => {
       const opened = await openPage(host, { colorScheme });
       const { page } = opened;
-      const serious = async () =>
-        (await new AxeBuilder({ page }).analyze()).violations
-          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`);
-      expect(await serious()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.click("#openSettingsButton");
       await page.waitForSelector("#settingsModalBackdrop:not(.hidden)");
-      expect(await serious()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await closePage(opened);
     },
   );

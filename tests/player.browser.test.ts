@@ -11,13 +11,13 @@
 
 import { copyFile, mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { fixed } from "../src/shared/rounding.ts";
 import type { AnalysisResult, PreviewResult } from "../src/shared/types.ts";
 import { generate } from "./support/audio.ts";
+import { seriousViolations } from "./support/axe.ts";
 import {
   closePageHost,
   type OpenedPage,
@@ -469,21 +469,8 @@ describe("the player with an analysed track", () => {
       await page.evaluate((name) => {
         document.documentElement.dataset.theme = name;
       }, theme);
-      // Colours change with a short transition: wait until every one has finished.
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((animation) => animation instanceof CSSTransition)
-            .map((animation) => animation.finished),
-        ),
-      );
-      const findings = (await new AxeBuilder({ page }).include("#playerSection").analyze()).violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map(
-          (violation) => `${theme} ${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
-        );
-      expect(findings).toEqual([]);
+      const findings = await seriousViolations(page, ["#playerSection"]);
+      expect(findings.map((finding) => `${theme} ${finding}`)).toEqual([]);
     }
     await page.evaluate(() => {
       document.documentElement.dataset.theme = "dark";

@@ -10,7 +10,6 @@
 
 import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
@@ -19,6 +18,7 @@ import { MAX_WIDTH_RATIO, MIN_WIDTH_RATIO } from "../src/renderer/app/heatmap-mo
 import { lookupText } from "../src/renderer/app/i18n/index.ts";
 import type { AnalysisResult } from "../src/shared/types.ts";
 import { generate, musicLike } from "./support/audio.ts";
+import { seriousViolations } from "./support/axe.ts";
 import {
   closePageHost,
   type OpenedPage,
@@ -551,15 +551,7 @@ describe("heatmap and fix plan", () => {
       await expect
         .poll(() => text(page, "#queueStatusText"), { timeout: 90_000 })
         .toBe(de("queueStatusFailed", { done: 1, total: 2 }));
-      const violations = (
-        await new AxeBuilder({ page })
-          .include("#queueBox")
-          .include("#heatmapSection")
-          .include("#fixPlanSection")
-          .analyze()
-      ).violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`);
+      const violations = await seriousViolations(page, ["#queueBox", "#heatmapSection", "#fixPlanSection"]);
       expect(violations).toEqual([]);
       await page.context().close();
     },

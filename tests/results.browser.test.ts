@@ -4,7 +4,6 @@
 // the delta view, the written review, suggestions and lyrics, the language switch over the
 // engine texts, and results with missing or odd fields.
 
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
@@ -14,6 +13,7 @@ import { createEngineTextLocalizer } from "../src/shared/engine-text/index.ts";
 import { fixed } from "../src/shared/rounding.ts";
 import type { AnalysisResult } from "../src/shared/types.ts";
 import { generate, musicLike } from "./support/audio.ts";
+import { seriousViolations } from "./support/axe.ts";
 import {
   closePage,
   closePageHost,
@@ -349,12 +349,7 @@ describe("accessibility of a rendered result", () => {
       await page.selectOption("#settingsTheme", theme);
       await page.click("#closeSettingsButton");
       await analyse(session, { noLyrics: false, lyrics: LYRICS });
-      const serious = async () =>
-        (
-          await RESULT_PARTS.reduce((axe, part) => axe.include(part), new AxeBuilder({ page })).analyze()
-        ).violations
-          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`);
+      const serious = () => seriousViolations(page, RESULT_PARTS);
       expect(await serious()).toEqual([]);
       await page.click('#scoreBreakdown .score-card[data-component="mix"] .score-card-info');
       await page.waitForSelector("#infoModalBackdrop:not(.hidden)");

@@ -7,12 +7,12 @@
 
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContextOptions, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { lookupText } from "../src/renderer/app/i18n/index.ts";
 import { generate, musicLike } from "./support/audio.ts";
+import { seriousViolations } from "./support/axe.ts";
 import { spawnHost, startQuietHost } from "./support/host-process.ts";
 import {
   closeBrowserRoot,
@@ -280,15 +280,8 @@ describe("the dialog and its tabs", () => {
       const { page } = opened;
       for (const tab of TABS) {
         await openTab(page, tab);
-        const violations = (
-          await new AxeBuilder({ page }).include("#settingsModalBackdrop").analyze()
-        ).violations
-          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-          .map(
-            (violation) =>
-              `${tab} ${colorScheme} ${violation.id}: ${violation.nodes.map((n) => n.target).join(", ")}`,
-          );
-        expect(violations).toEqual([]);
+        const violations = await seriousViolations(page, ["#settingsModalBackdrop"]);
+        expect(violations.map((finding) => `${tab} ${colorScheme} ${finding}`)).toEqual([]);
       }
       await page.context().close();
     }

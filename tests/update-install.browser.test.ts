@@ -8,6 +8,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
+import { transitionsSettled } from "./support/axe.ts";
 import { openBridge } from "./support/bridge-socket.ts";
 import { startQuietHost } from "./support/host-process.ts";
 import { closeBrowserRoot, openBrowserRoot } from "./support/page-session.ts";
@@ -135,6 +136,7 @@ describe("update install page", () => {
       .locator("#updaterBar")
       .evaluate((element) => getComputedStyle(element).transition);
     expect(transition).toContain("width 0.22s linear");
+    await transitionsSettled(page);
     const axe = await new AxeBuilder({ page }).analyze();
     expect(axe.violations.map((violation) => violation.id)).toEqual([]);
     await page.close();

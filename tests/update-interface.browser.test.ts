@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostOptions, RunningHost } from "../src/main.ts";
 import { lookupText } from "../src/renderer/app/i18n/index.ts";
 import { generate, musicLike } from "./support/audio.ts";
+import { transitionsSettled } from "./support/axe.ts";
 import { repoRoot, startQuietHost } from "./support/host-process.ts";
 import {
   closeBrowserRoot,
@@ -284,6 +285,7 @@ describe("the status table and byte sizes for pushed records", () => {
     expect(during.metaHidden).toBe(false);
     // While the overlay is up the page behind it takes no input.
     expect(await page.locator("#settingsModalBackdrop").getAttribute("inert")).toBe("");
+    await transitionsSettled(page);
     const axe = await new AxeBuilder({ page }).include("#updateOverlay").analyze();
     expect(axe.violations.map((violation) => violation.id)).toEqual([]);
     push("update-install-progress", { status: "error", message: "x" });
