@@ -96,6 +96,31 @@ describe("start-up", () => {
     await closePage(opened);
     await host.quit();
   });
+
+  it.each([
+    ["light", "dark"],
+    ["dark", "light"],
+  ] as const)(
+    "applies a stored %s theme on a %s system at once, without fading the controls",
+    async (stored, system) => {
+      const dataDir = path.join(root, `start-instant-${stored}`);
+      await writeSettings(dataDir, { themeMode: stored, uiLanguage: "de" });
+      const host = await startQuietHost({ dataDir });
+      const opened = await openPage(host, { colorScheme: system });
+      const fading = await opened.page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((animation) => animation instanceof CSSTransition)
+          .map((animation) => ((animation.effect as KeyframeEffect).target as Element | null)?.id ?? "?"),
+      );
+      expect(await opened.page.getAttribute("html", "data-theme")).toBe(stored);
+      expect(fading).toEqual([]);
+      // Later changes fade as before once the start is over.
+      await opened.page.waitForFunction(() => !document.documentElement.classList.contains("theme-instant"));
+      await closePage(opened);
+      await host.quit();
+    },
+  );
 });
 
 describe("the page against one host", () => {

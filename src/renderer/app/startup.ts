@@ -65,7 +65,21 @@ function applyFallback(context: PageContext): void {
   context.refreshControlStates();
 }
 
+/**
+ * The themes of the start apply at once: the system's first, then the stored one when the
+ * configuration comes. Faded in, a stored theme other than the system's showed every button
+ * changing colour for a moment after each start.
+ */
+function applyStartThemesAtOnce(): () => void {
+  const root = document.documentElement;
+  root.classList.add("theme-instant");
+  // Two frames: the new colours are styled once without transitions before they come back.
+  return () =>
+    requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove("theme-instant")));
+}
+
 export async function init(context: PageContext): Promise<void> {
+  const startThemesApplied = applyStartThemesAtOnce();
   context.applyThemeMode("system");
   context.applyTranslations();
   context.setBusy(false);
@@ -77,6 +91,7 @@ export async function init(context: PageContext): Promise<void> {
     console.warn("App-Konfiguration konnte nicht geladen werden.", errorMessage(error));
     applyFallback(context);
   }
+  startThemesApplied();
   document.body.dataset.ready = "true";
   await loadChangelog(context);
 }
