@@ -20,13 +20,9 @@ import { createPageAssets } from "./platform/page-assets.ts";
 import { appDataDir, exeDir as appExeDir, appRoot, hostCodeDir, readAppVersion } from "./platform/paths.ts";
 import { type HostServer, startHostServer } from "./platform/server.ts";
 import { type AppWindow, type BrowserLookup, MAIN_WINDOW, openAppWindow } from "./platform/window.ts";
-import {
-  createSettingsStore,
-  detectRuntimeLocale,
-  localeToUiLanguage,
-  normalizeSettings,
-} from "./settings-store.ts";
+import { createSettingsStore, detectRuntimeLocale, normalizeSettings } from "./settings-store.ts";
 import type { AppConfig } from "./shared/bridge-channels.ts";
+import { localeToUiLanguage } from "./shared/settings-defaults.ts";
 import { UPDATE_FEED_ENV } from "./shared/update-rules.ts";
 import { createHostUpdates, type UpdatePlatform } from "./update-host.ts";
 

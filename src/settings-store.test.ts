@@ -6,10 +6,10 @@ import {
   buildDefaultSettings,
   createSettingsStore,
   detectRuntimeLocale,
-  localeToUiLanguage,
   normalizeSettings,
   readInstallerLocale,
 } from "./settings-store.ts";
+import { localeToUiLanguage } from "./shared/settings-defaults.ts";
 
 const FIELD_ORDER = [
   "themeMode",

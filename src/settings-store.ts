@@ -40,8 +40,6 @@ export interface DefaultsOptions {
   updateFeedConfigured: boolean;
 }
 
-export { localeToUiLanguage };
-
 /** Turns the text of the installer's language hint into a language, or none for an empty hint. */
 export function parseInstallerHint(text: string): UiLanguage | null {
   const hint = text.trim().toLowerCase();

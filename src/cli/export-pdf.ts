@@ -94,16 +94,12 @@ function uniqueTarget(folder: string, name: string, used: Set<string>): string {
 }
 
 async function uiLanguageOf(values: Record<string, unknown>): Promise<string> {
-  const { UI_LANGUAGES } = await import("../shared/keys.ts");
-  const requested = values["ui-language"] as string | undefined;
-  if (requested !== undefined) {
-    if (!(UI_LANGUAGES as readonly string[]).includes(requested)) {
-      throw new UsageError(
-        `Unbekannter Wert für --ui-language: "${requested}". Erlaubt: ${UI_LANGUAGES.join(", ")}.`,
-      );
-    }
-    return requested;
-  }
+  const [{ UI_LANGUAGES }, { choiceValue }] = await Promise.all([
+    import("../shared/keys.ts"),
+    import("./options.ts"),
+  ]);
+  const requested = choiceValue(values, "ui-language", UI_LANGUAGES);
+  if (requested !== undefined) return requested;
   // The interface language the application would use: stored, else the system's.
   const [{ appDataDir, exeDir }, { detectSystemLocale }, store] = await Promise.all([
     import("../platform/paths.ts"),

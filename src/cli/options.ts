@@ -66,16 +66,26 @@ export const CHOICE_OPTIONS: readonly [string, keyof AnalysisRequestRecord, read
   ["compute-mode", "computeMode", COMPUTE_MODES],
 ];
 
+/** The value of `--flag`, or undefined when it is not given; one outside `allowed` is wrong usage. */
+export function choiceValue(
+  values: OptionValues,
+  flag: string,
+  allowed: readonly string[],
+): string | undefined {
+  const value = values[flag];
+  if (value === undefined) return undefined;
+  if (!allowed.includes(value as string)) {
+    throw new UsageError(`Unbekannter Wert für --${flag}: "${value}". Erlaubt: ${allowed.join(", ")}.`);
+  }
+  return value as string;
+}
+
 /** The request fields of the analysis options; wrong values are a UsageError naming what is allowed. */
 export function analysisFields(values: OptionValues): Partial<AnalysisRequestRecord> {
   const fields: Record<string, unknown> = {};
   for (const [flag, field, allowed] of CHOICE_OPTIONS) {
-    const value = values[flag];
-    if (value === undefined) continue;
-    if (!allowed.includes(value as string)) {
-      throw new UsageError(`Unbekannter Wert für --${flag}: "${value}". Erlaubt: ${allowed.join(", ")}.`);
-    }
-    fields[field] = value;
+    const value = choiceValue(values, flag, allowed);
+    if (value !== undefined) fields[field] = value;
   }
   if (values.blend !== undefined) fields.referenceBlend = parseBlend(values.blend as string);
   if (values["no-lyrics"]) fields.noLyricsMode = true;
@@ -88,14 +98,7 @@ export function analysisFields(values: OptionValues): Partial<AnalysisRequestRec
  * preview reads no settings).
  */
 export function previewLanguage(values: OptionValues, systemLocale: unknown): string {
-  const value = values["ui-language"];
-  if (value === undefined) return localeToUiLanguage(systemLocale);
-  if (!UI_LANGUAGES.includes(value as (typeof UI_LANGUAGES)[number])) {
-    throw new UsageError(
-      `Unbekannter Wert für --ui-language: "${value}". Erlaubt: ${UI_LANGUAGES.join(", ")}.`,
-    );
-  }
-  return value as string;
+  return choiceValue(values, "ui-language", UI_LANGUAGES) ?? localeToUiLanguage(systemLocale);
 }
 
 /** A share 0..1, or a percentage above 1 up to 100. */
