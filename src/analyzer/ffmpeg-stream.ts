@@ -8,7 +8,7 @@
 
 import { spawn } from "node:child_process";
 import type { FileHandle } from "node:fs/promises";
-import { type AudioAccumulator, createAudioAccumulator, type StreamedAudio } from "./audio-accumulator.ts";
+import type { AudioAccumulator, StreamedAudio } from "./audio-accumulator.ts";
 import { type ConversionOptions, failureText, filePathArg, outputArgs } from "./ffmpeg.ts";
 import {
   followGrowingWav,
@@ -138,11 +138,14 @@ export async function decodeAndMeasure(
   const sourceRun =
     source && options.separateSourceRun ? runFfmpeg(ffmpegPath, sourceArgs(input, source.path)) : undefined;
   const runs = sourceRun ? [run, sourceRun] : [run];
+  // The accumulator and the measurement code under it load while FFmpeg opens the input.
+  const accumulators = import("./audio-accumulator.ts");
   if (source) void (sourceRun ?? run).exited.then((failure) => source.onEnded(!failure));
   let handle: FileHandle | undefined;
   try {
     handle = await openWhenCreated(options.wavPath, run);
-    const accumulator = handle ? await readGrowingWav(handle, run) : undefined;
+    const { createAudioAccumulator } = await accumulators;
+    const accumulator = handle ? await readGrowingWav(handle, run, createAudioAccumulator) : undefined;
     for (const each of runs) {
       const exitFailure = await each.exited;
       if (exitFailure) throw exitFailure;
@@ -159,7 +162,11 @@ export async function decodeAndMeasure(
 }
 
 /** Reads the WAV while FFmpeg writes it, to its end; the accumulator, or undefined when it holds no samples. */
-async function readGrowingWav(handle: FileHandle, run: FfmpegRun): Promise<AudioAccumulator | undefined> {
+async function readGrowingWav(
+  handle: FileHandle,
+  run: FfmpegRun,
+  createAudioAccumulator: typeof import("./audio-accumulator.ts").createAudioAccumulator,
+): Promise<AudioAccumulator | undefined> {
   let accumulator: AudioAccumulator | undefined;
   await followGrowingWav(readsOf(handle), run, true, (header) => {
     const expected = run.declaredDurationSec ? run.declaredDurationSec * header.sampleRate * 1.005 : 0;

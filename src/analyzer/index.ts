@@ -11,34 +11,17 @@ import { roundWhole } from "../shared/rounding.ts";
 import type {
   AnalysisOptions,
   AnalysisResult,
-  AudioMetrics,
-  LoudnessRecord,
-  MusicalKey,
   PersonalReferenceProfile,
   PreviewResult,
   ProgressCallback,
-  SectionAnalysis,
   SectionLearningProfile,
   Transcript,
 } from "../shared/types.ts";
-import { streamedMetrics } from "./audio-accumulator.ts";
-import {
-  beatFromPowers,
-  channelFrames,
-  measureAudio,
-  packSpectralInput,
-  warmUpSpectral,
-} from "./audio-metrics.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { decodeAndMeasure } from "./ffmpeg-stream.ts";
-import { inputWarnings } from "./input-warnings.ts";
-import { createLoudnessMeter } from "./loudness-meter.ts";
-import { type Metering, startMetering } from "./loudness-worker.ts";
-import { detectKey } from "./musical-key.ts";
-import { buildSectionAnalysis } from "./section-detector.ts";
-import { type SpectralThread, startSpectralThread } from "./spectral-worker.ts";
-// Scoring, transcription and the reference profile load when an analysis needs them, so a
-// preview does not.
+// The measuring code loads once FFmpeg runs; scoring, transcription and the reference
+// profile load when an analysis needs them, so a preview does not.
+import type { TrackMeasures, WarningCallback } from "./track-measures.ts";
 import type { SpeechRuntime } from "./transcription/index.ts";
 
 export const FFMPEG_MISSING = "FFmpeg wurde nicht gefunden. Bitte Installation prüfen.";
@@ -142,12 +125,12 @@ function asFailure(error: unknown): Error {
   return new Error(UNKNOWN_ANALYSIS_ERROR);
 }
 
-/** Warnings about input whose measurements mean little (see input-warnings), as texts. */
-export type WarningCallback = (message: string) => void;
+export type { WarningCallback };
 
 /**
  * One FFmpeg run decodes the input to `wavPath`, measured while it is written, and writes
  * `fileOutputs`; then the sections are found. `onDecoded` runs when the decode has finished.
+ * FFmpeg starts before the measuring code is loaded, which happens while it opens the input.
  */
 async function decodeMeasureDetect(
   ffmpegPath: string,
@@ -158,18 +141,11 @@ async function decodeMeasureDetect(
   fileOutputs: { path: string; options: ConversionOptions }[],
   onDecoded: () => void,
   onWarning: WarningCallback | undefined,
-): Promise<{
-  metrics: AudioMetrics;
-  sectionAnalysis: SectionAnalysis;
-  loudness: LoudnessRecord;
-  key: MusicalKey | null;
-}> {
+): Promise<TrackMeasures> {
   // A run alone has its frame-based measurements taken on a second thread and a second
   // FFmpeg process write the source WAV; runs side by side already keep the cores busy.
   const alone = decodingRuns === 0;
   decodingRuns++;
-  let thread: SpectralThread | undefined;
-  let metering: Metering | undefined;
   try {
     // FFmpeg also writes the file as delivered, at its own rate, for the meters.
     const sourcePath = path.join(path.dirname(wavPath), "source.wav");
@@ -178,7 +154,6 @@ async function decodeMeasureDetect(
       sourceEnded = resolve;
     });
     const meters = settings.meters !== false;
-    // FFmpeg starts first; the threads start while it opens the input.
     const decoding = decodeAndMeasure(ffmpegPath, inputPath, {
       wavPath,
       sampleRate: settings.analysisRate,
@@ -186,66 +161,25 @@ async function decodeMeasureDetect(
       sourceOutput: meters ? { path: sourcePath, onEnded: sourceEnded } : undefined,
       separateSourceRun: alone && os.availableParallelism() >= 4,
     });
-    metering = meters ? startMetering(sourcePath, ended) : undefined;
-    // A run alone finds the key on the meter thread (it is free once the source is metered)
-    // and, without meters, measures the frames on a thread of their own.
-    thread = startSpectralThread(alone && !meters);
-    warmUpOnce(settings.analysisRate ?? 44100);
-    const streamed = await decoding;
-    onDecoded();
-    const { decoded, measures, frameFeatures } = streamed;
-    const spectral = thread?.measure(decoded, measures.frames);
-    const keyOnThread = alone
-      ? metering?.findKey(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels))
-      : undefined;
-    const beat = beatFromPowers(measures.powers, decoded.sampleRate);
-    const sectionAnalysis = buildSectionAnalysis(
-      decoded,
-      { beat },
-      { sectionLearningProfile, frameFeatures, sampleGrid: streamed.sampleGrid },
-    );
-    const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
-    const threadKey = await keyOnThread;
-    const key = threadKey !== undefined ? threadKey : meters ? detectKey(decoded) : null;
-    for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) onWarning?.(warning);
-    const metered = await metering?.result();
-    // Without source PCM (the run wrote none) the record has no channels and no values.
-    const loudness = metered ?? createLoudnessMeter(44100, 0).result();
-    return { metrics, sectionAnalysis, loudness, key };
+    // A failure is taken up where the decode is awaited.
+    decoding.catch(() => {});
+    const { measureDecoding } = await import("./track-measures.ts");
+    return await measureDecoding(decoding, {
+      alone,
+      meters,
+      sourcePath,
+      sourceEnded: ended,
+      warmUpRate: settings.analysisRate ?? 44100,
+      sectionLearningProfile,
+      onDecoded,
+      onWarning,
+    });
   } finally {
     decodingRuns--;
-    thread?.close();
-    await metering?.close();
   }
 }
 
 let decodingRuns = 0;
-let warmedUp = false;
-
-/**
- * The first run of a process detects the sections of half a second of synthetic audio and
- * measures a few dozen spectral frames while FFmpeg starts: those passes are then compiled
- * when the real track comes, instead of running slowly through their first million samples.
- * The main thread has that time to spare, since FFmpeg decodes faster than it is read.
- * Pure work, result unused.
- */
-function warmUpOnce(sampleRate: number): void {
-  if (warmedUp) return;
-  warmedUp = true;
-  const length = Math.round(sampleRate / 2) + 300;
-  const left = new Float32Array(length);
-  const right = new Float32Array(length);
-  for (let i = 0; i < length; i++) {
-    const t = i / sampleRate;
-    const click = t % 0.5 < 0.02 ? 1.2 : 0;
-    left[i] = Math.max(-1, Math.min(1, 0.3 * Math.sin(2 * Math.PI * 220 * t) + click));
-    right[i] = Math.max(-1, Math.min(1, 0.2 * Math.sin(2 * Math.PI * 330 * t) - click));
-  }
-  const audio = { sampleRate, channelData: [left, right] };
-  buildSectionAnalysis(audio, measureAudio(audio), {});
-  packSpectralInput(audio, channelFrames(audio.channelData));
-  warmUpSpectral();
-}
 
 interface Run {
   ffmpegPath: string;

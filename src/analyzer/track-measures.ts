@@ -1,0 +1,124 @@
+// What a decode is measured with while FFmpeg runs and once it has finished: the meter
+// thread on the source WAV, a spectral thread where it pays, the sections, the metrics and
+// the key. Loaded by the pipeline after it has started FFmpeg, so that loading it overlaps
+// FFmpeg's start.
+
+import type {
+  AudioMetrics,
+  LoudnessRecord,
+  MusicalKey,
+  SectionAnalysis,
+  SectionLearningProfile,
+} from "../shared/types.ts";
+import { streamedMetrics } from "./audio-accumulator.ts";
+import {
+  beatFromPowers,
+  channelFrames,
+  measureAudio,
+  packSpectralInput,
+  warmUpSpectral,
+} from "./audio-metrics.ts";
+import type { DecodedStream } from "./ffmpeg-stream.ts";
+import { inputWarnings } from "./input-warnings.ts";
+import { createLoudnessMeter } from "./loudness-meter.ts";
+import { type Metering, startMetering } from "./loudness-worker.ts";
+import { detectKey } from "./musical-key.ts";
+import { buildSectionAnalysis } from "./section-detector.ts";
+import { type SpectralThread, startSpectralThread } from "./spectral-worker.ts";
+
+/** Warnings about input whose measurements mean little (see input-warnings), as texts. */
+export type WarningCallback = (message: string) => void;
+
+export interface TrackMeasures {
+  metrics: AudioMetrics;
+  sectionAnalysis: SectionAnalysis;
+  loudness: LoudnessRecord;
+  key: MusicalKey | null;
+}
+
+export interface MeasuringOptions {
+  /** The run has the cores to itself. */
+  alone: boolean;
+  /** The mastering meters (loudness, peaks, key) follow `sourcePath`. */
+  meters: boolean;
+  sourcePath: string;
+  /** Settles when the process writing the source WAV has exited (true: it succeeded). */
+  sourceEnded: Promise<boolean>;
+  /** Sample rate of the analysis audio, for the warm-up. */
+  warmUpRate: number;
+  sectionLearningProfile: SectionLearningProfile | null;
+  onDecoded: () => void;
+  onWarning: WarningCallback | undefined;
+}
+
+/** Measures the decode in progress in `decoding` and finds its sections. */
+export async function measureDecoding(
+  decoding: Promise<DecodedStream>,
+  options: MeasuringOptions,
+): Promise<TrackMeasures> {
+  const { alone, meters } = options;
+  let thread: SpectralThread | undefined;
+  let metering: Metering | undefined;
+  try {
+    metering = meters ? startMetering(options.sourcePath, options.sourceEnded) : undefined;
+    // A run alone finds the key on the meter thread (it is free once the source is metered)
+    // and, without meters, measures the frames on a thread of their own.
+    thread = startSpectralThread(alone && !meters);
+    warmUpOnce(options.warmUpRate);
+    const streamed = await decoding;
+    options.onDecoded();
+    const { decoded, measures, frameFeatures } = streamed;
+    const spectral = thread?.measure(decoded, measures.frames);
+    const keyOnThread = alone
+      ? metering?.findKey(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels))
+      : undefined;
+    const beat = beatFromPowers(measures.powers, decoded.sampleRate);
+    const sectionAnalysis = buildSectionAnalysis(
+      decoded,
+      { beat },
+      {
+        sectionLearningProfile: options.sectionLearningProfile,
+        frameFeatures,
+        sampleGrid: streamed.sampleGrid,
+      },
+    );
+    const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
+    const threadKey = await keyOnThread;
+    const key = threadKey !== undefined ? threadKey : meters ? detectKey(decoded) : null;
+    for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) options.onWarning?.(warning);
+    const metered = await metering?.result();
+    // Without source PCM (the run wrote none) the record has no channels and no values.
+    const loudness = metered ?? createLoudnessMeter(44100, 0).result();
+    return { metrics, sectionAnalysis, loudness, key };
+  } finally {
+    thread?.close();
+    await metering?.close();
+  }
+}
+
+let warmedUp = false;
+
+/**
+ * The first run of a process detects the sections of half a second of synthetic audio and
+ * measures a few dozen spectral frames while FFmpeg starts: those passes are then compiled
+ * when the real track comes, instead of running slowly through their first million samples.
+ * The main thread has that time to spare, since FFmpeg decodes faster than it is read.
+ * Pure work, result unused.
+ */
+function warmUpOnce(sampleRate: number): void {
+  if (warmedUp) return;
+  warmedUp = true;
+  const length = Math.round(sampleRate / 2) + 300;
+  const left = new Float32Array(length);
+  const right = new Float32Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = i / sampleRate;
+    const click = t % 0.5 < 0.02 ? 1.2 : 0;
+    left[i] = Math.max(-1, Math.min(1, 0.3 * Math.sin(2 * Math.PI * 220 * t) + click));
+    right[i] = Math.max(-1, Math.min(1, 0.2 * Math.sin(2 * Math.PI * 330 * t) - click));
+  }
+  const audio = { sampleRate, channelData: [left, right] };
+  buildSectionAnalysis(audio, measureAudio(audio), {});
+  packSpectralInput(audio, channelFrames(audio.channelData));
+  warmUpSpectral();
+}
