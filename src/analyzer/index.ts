@@ -168,6 +168,7 @@ async function decodeMeasureDetect(
       alone,
       meters,
       sourcePath,
+      wavPath,
       sourceEnded: ended,
       warmUpRate: settings.analysisRate ?? 44100,
       sectionLearningProfile,

@@ -86,6 +86,11 @@ export interface Metering {
   findKey(sampleRate: number, channels: Float32Array[]): Promise<MusicalKey | null | undefined>;
   /** The loudness of the source WAV; undefined when it held no samples. */
   result(): Promise<LoudnessRecord | undefined>;
+  /**
+   * Settles once the meters have read the source WAV (to its end, or up to a failure) and
+   * closed it: the file may then be removed.
+   */
+  sourceRead: Promise<void>;
   /** Stops the thread and closes the source WAV; settles when both are done. */
   close(): Promise<void>;
 }
@@ -98,17 +103,19 @@ const FAILED = "Die Lautheitsmessung ist fehlgeschlagen.";
  */
 export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>): Metering {
   const writer = { done: false, inputDescribed: true };
-  let handle: FileHandle | undefined;
   const ended = sourceEnded.then((complete) => {
     writer.done = true;
     return complete;
   });
-  const opened = openWhenCreated(sourcePath, writer).then((file) => {
-    handle = file;
-    return file;
-  });
+  const opened = openWhenCreated(sourcePath, writer);
+  let closing: Promise<void> | undefined;
+  // Closed once, whoever asks first; a file that was never opened needs no closing.
+  const closeFile = () => {
+    closing ??= opened.then((file) => file?.close()).catch(() => {});
+    return closing;
+  };
   const worker = import.meta.url.endsWith(".js") ? startWorker() : undefined;
-  if (!worker) return meteringHere(opened, writer, ended, () => handle?.close());
+  if (!worker) return meteringHere(opened, writer, ended, closeFile);
 
   let failure: Error | undefined;
   // Once the loudness has come back, the thread reads the source WAV no more.
@@ -124,25 +131,32 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
     answers.loudness.reject(failure!);
     answers.key.reject(failure!);
   };
+  // The thread has stopped reading the file: it answered the loudness or a failure, or it is gone.
+  const read = deferred<void>();
+  const readEnded = () => void closeFile().then(() => read.resolve());
   worker.on("message", (message: FromThread) => {
     if ("failed" in message) {
       fail(message.failed);
       failAll();
+      readEnded();
     } else if ("loudness" in message) {
       followed = true;
       answers.loudness.resolve(message.loudness);
+      readEnded();
     } else answers.key.resolve(message.key);
   });
   worker.once("error", (error) => fail(error.message));
   worker.once("exit", () => {
     fail("");
     failAll();
+    readEnded();
   });
   opened.then((file) => {
     if (file) worker.postMessage({ follow: file.fd } satisfies ToThread);
     else {
       followed = true;
       answers.loudness.resolve(null);
+      readEnded();
     }
   });
   void ended.then(() => worker.postMessage({ ended: true } satisfies ToThread));
@@ -157,12 +171,12 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
       worker.ref();
       return (await answers.loudness.promise) ?? undefined;
     },
+    sourceRead: read.promise,
     async close() {
       // A thread that may still read the file ends before the file is closed.
       const ending = worker.terminate();
       if (!followed) await ending;
-      await opened;
-      await handle?.close();
+      await closeFile();
     },
   };
 }
@@ -172,13 +186,14 @@ function meteringHere(
   opened: Promise<FileHandle | undefined>,
   writer: WriterState,
   ended: Promise<boolean>,
-  closeFile: () => Promise<void> | undefined,
+  closeFile: () => Promise<void>,
 ): Metering {
   const loudness = opened.then((file) => (file ? meterSource(readsOf(file), writer) : null));
   // Settled only when asked for; a failure before then must not go unhandled.
   loudness.catch(() => {});
   return {
     findKey: () => Promise.resolve(undefined),
+    sourceRead: loudness.then(closeFile, closeFile),
     async result() {
       await ended;
       return (await loudness) ?? undefined;

@@ -3,6 +3,7 @@
 // the key. Loaded by the pipeline after it has started FFmpeg, so that loading it overlaps
 // FFmpeg's start.
 
+import { unlink } from "node:fs/promises";
 import type {
   AudioMetrics,
   LoudnessRecord,
@@ -42,6 +43,8 @@ export interface MeasuringOptions {
   /** The mastering meters (loudness, peaks, key) follow `sourcePath`. */
   meters: boolean;
   sourcePath: string;
+  /** The analysis WAV being decoded. */
+  wavPath: string;
   /** Settles when the process writing the source WAV has exited (true: it succeeded). */
   sourceEnded: Promise<boolean>;
   /** Sample rate of the analysis audio, for the warm-up. */
@@ -59,6 +62,7 @@ export async function measureDecoding(
   const { alone, meters } = options;
   let thread: SpectralThread | undefined;
   let metering: Metering | undefined;
+  const removals: Promise<void>[] = [];
   try {
     metering = meters ? startMetering(options.sourcePath, options.sourceEnded) : undefined;
     // A run alone finds the key on the meter thread (it is free once the source is metered)
@@ -66,6 +70,12 @@ export async function measureDecoding(
     thread = startSpectralThread(alone && !meters);
     warmUpOnce(options.warmUpRate);
     const streamed = await decoding;
+    // Each WAV is removed once it has been read, while the measurements run: removing the
+    // files of a long track takes milliseconds, which the end of the run would wait for.
+    // One unlink each, which runs to its end off this thread (a removal that fails is tried
+    // again with the run's folder).
+    removals.push(unlink(options.wavPath));
+    if (metering) removals.push(metering.sourceRead.then(() => unlink(options.sourcePath)));
     options.onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
     const spectral = thread?.measure(decoded, measures.frames);
@@ -82,6 +92,9 @@ export async function measureDecoding(
         sampleGrid: streamed.sampleGrid,
       },
     );
+    // A turn of the event loop lets the meter thread's answer in, so that its file is
+    // closed and removed while the frames are measured.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const metrics = streamedMetrics(streamed, { spectral: await spectral, beat });
     const threadKey = await keyOnThread;
     const key = threadKey !== undefined ? threadKey : meters ? detectKey(decoded) : null;
@@ -93,6 +106,7 @@ export async function measureDecoding(
   } finally {
     thread?.close();
     await metering?.close();
+    await Promise.allSettled(removals);
   }
 }
 
