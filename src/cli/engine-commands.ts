@@ -29,8 +29,15 @@ interface CommandSetup {
   uiLanguage?: unknown;
 }
 
-/** The analysis service over the stored settings and the history of `dataDir`. */
-async function buildService(dataDir: string, jobs: number): Promise<AnalysisService> {
+/**
+ * The analysis service over the stored settings and the history of `dataDir`, and a call
+ * that starts loading the history's code (made once FFmpeg runs, so that the first result
+ * is appended without waiting for it).
+ */
+async function buildService(
+  dataDir: string,
+  jobs: number,
+): Promise<{ service: AnalysisService; prepareHistory: () => void }> {
   const [{ createAnalysisService }, { detectSystemLocale }, { exeDir }, settingsStore] = await Promise.all([
     import("../analysis-service.ts"),
     import("../platform/locale.ts"),
@@ -40,18 +47,23 @@ async function buildService(dataDir: string, jobs: number): Promise<AnalysisServ
   const runtimeLocale = await settingsStore.detectRuntimeLocale(detectSystemLocale(), exeDir);
   const settings = settingsStore.createSettingsStore({ dataDir, runtimeLocale });
   await settings.load();
-  // The history loads when the first result is due, not before the analysis starts.
+  // The history loads once an analysis has started, not before.
   let history: Promise<{ append(result: AnalysisResult): Promise<unknown> }> | undefined;
-  return createAnalysisService({
+  const loadHistory = () => {
+    history ??= import("../history.ts").then(({ createHistory }) => createHistory(dataDir));
+    return history;
+  };
+  const service = createAnalysisService({
     getSettings: () => settings.get(),
     appendHistory: async (result) => {
-      history ??= import("../history.ts").then(({ createHistory }) => createHistory(dataDir));
-      await (await history).append(result);
+      await (await loadHistory()).append(result);
     },
     appDataDir: dataDir,
     systemUiLanguage: runtimeLocale.appLocale,
     maxConcurrentRuns: jobs,
   });
+  // A failed load is reported by the append that needs it.
+  return { service, prepareHistory: () => void loadHistory().catch(() => {}) };
 }
 
 async function dataDirOf(values: OptionValues): Promise<string> {
@@ -184,14 +196,18 @@ export async function runAnalyze(args: string[]): Promise<number> {
     const { readLyricsFile } = await import("../file-operations.ts");
     fields.manualLyricsText = (await readLyricsFile(lyricsFile)).text;
   }
-  const service = await buildService(await dataDirOf(values), jobs);
+  const { service, prepareHistory } = await buildService(await dataDirOf(values), jobs);
   return runEngineCommand(inputs, jobs, {
     values,
     uiLanguage: values["ui-language"],
     run: (file, onProgress, onWarning) =>
       service.analyzeSong(
         { ...fields, audioFilePath: file } satisfies AnalysisRequestRecord,
-        onProgress,
+        (event) => {
+          // The first progress message comes as FFmpeg starts.
+          prepareHistory();
+          onProgress(event);
+        },
         onWarning,
       ),
     // The model commands load only for a failure that needs their hint.
