@@ -117,6 +117,75 @@ function sharedChannel(length: number): Float32Array {
 // (s1 + s2) / 65536, exact in a double, so the mono mix needs no rounding step.
 const SCALE = 1 / 32768;
 
+/** Where the running sums of the current runs lie in the accumulator's `sums`. */
+const RUN = {
+  blockSum: 0,
+  cellSum: 1,
+  squares: 2,
+  diffSquares: 3,
+  crossings: 4,
+  stepSquares: 5,
+  stepDiffs: 6,
+  stepPeak: 7,
+  stepClipped: 8,
+  /** The mono sample before the next one. */
+  previous: 9,
+} as const;
+const RUN_SUMS = 10;
+
+/**
+ * Adds the mono samples `from` to `stop` to the running sums, one by one in order. A
+ * function of its own, called once a run: it is compiled once, whole, with its loop, where
+ * the same loop inside the accumulator's push was compiled while running and thrown away
+ * again at every push.
+ */
+function sumRun(
+  left: Float32Array,
+  right: Float32Array,
+  from: number,
+  stop: number,
+  sums: Float64Array,
+): void {
+  let blockSum = sums[RUN.blockSum];
+  let cellSum = sums[RUN.cellSum];
+  let squares = sums[RUN.squares];
+  let diffSquares = sums[RUN.diffSquares];
+  let crossings = sums[RUN.crossings];
+  let stepSquares = sums[RUN.stepSquares];
+  let stepDiffs = sums[RUN.stepDiffs];
+  let stepPeak = sums[RUN.stepPeak];
+  let stepClipped = sums[RUN.stepClipped];
+  let previous = sums[RUN.previous];
+  for (let at = from; at < stop; at++) {
+    const v = (left[at] + right[at]) * 0.5;
+    const m = v < 0 ? -v : v;
+    if (m > stepPeak) stepPeak = m;
+    if (m >= 0.99) stepClipped++;
+    const square = v * v;
+    blockSum += square;
+    cellSum += square;
+    squares += square;
+    stepSquares += square;
+    const d = v - previous;
+    const dd = d * d;
+    diffSquares += dd;
+    stepDiffs += dd;
+    // A sample of 0 counts as positive.
+    if (v >= 0 !== previous >= 0) crossings += 1;
+    previous = v;
+  }
+  sums[RUN.blockSum] = blockSum;
+  sums[RUN.cellSum] = cellSum;
+  sums[RUN.squares] = squares;
+  sums[RUN.diffSquares] = diffSquares;
+  sums[RUN.crossings] = crossings;
+  sums[RUN.stepSquares] = stepSquares;
+  sums[RUN.stepDiffs] = stepDiffs;
+  sums[RUN.stepPeak] = stepPeak;
+  sums[RUN.stepClipped] = stepClipped;
+  sums[RUN.previous] = previous;
+}
+
 class Accumulator implements AudioAccumulator {
   private capacity: number;
   private store: Float32Array[];
@@ -132,25 +201,16 @@ class Accumulator implements AudioAccumulator {
   private readonly gridDiffs: SumList;
   private readonly gridPeaks: SumList;
   private readonly gridClipped: CountList;
-  // Running sums between pushes: the current block, cell and chunk, peak and clipping over
-  // every sample, and the previous mono sample (the first one pairs with itself).
-  private blockSum = 0;
+  // Running sums between pushes: the current block, cell, chunk and grid step (see RUN),
+  // peak and clipping over every sample, and how far each run of samples is filled.
+  private readonly sums = new Float64Array(RUN_SUMS);
   private blockFill = 0;
   private peak = 0;
   private clipped = 0;
   private total = 0;
-  private cellSum = 0;
   private cellFill = 0;
-  private squares = 0;
-  private diffSquares = 0;
-  private crossings = 0;
   private chunkFill = 0;
-  private stepSquares = 0;
-  private stepDiffs = 0;
-  private stepPeak = 0;
-  private stepClipped = 0;
   private stepFill = 0;
-  private previous = 0;
 
   constructor(
     private readonly sampleRate: number,
@@ -203,98 +263,63 @@ class Accumulator implements AudioAccumulator {
     } else {
       for (let f = 0, at = from; at < end; f++, at++) left[at] = samples[f] * SCALE;
     }
-    if (from === 0) this.previous = (left[0] + right[0]) * 0.5;
+    // The first mono sample pairs with itself.
+    const sums = this.sums;
+    if (from === 0) sums[RUN.previous] = (left[0] + right[0]) * 0.5;
     const { cell, unit, blocks, cells, chunkSquares, chunkDiffs, chunkCrossings } = this;
     const { gridSquares, gridDiffs, gridPeaks, gridClipped } = this;
-    let { blockSum, blockFill, peak, clipped, total, cellSum, cellFill } = this;
-    let { squares, diffSquares, crossings, chunkFill, previous } = this;
-    let { stepSquares, stepDiffs, stepPeak, stepClipped, stepFill } = this;
     // Runs of samples up to the next end of a block, cell, chunk or grid step: the loop over
     // a run has no bookkeeping, and every sum still takes its samples one by one in order.
     let at = from;
     while (at < end) {
       const run = Math.min(
         end - at,
-        BLOCK - blockFill,
-        cell - cellFill,
-        unit - chunkFill,
-        GRID_STEP - stepFill,
+        BLOCK - this.blockFill,
+        cell - this.cellFill,
+        unit - this.chunkFill,
+        GRID_STEP - this.stepFill,
       );
-      const stop = at + run;
-      for (; at < stop; at++) {
-        const v = (left[at] + right[at]) * 0.5;
-        const m = v < 0 ? -v : v;
-        if (m > stepPeak) stepPeak = m;
-        if (m >= 0.99) stepClipped++;
-        const square = v * v;
-        blockSum += square;
-        cellSum += square;
-        squares += square;
-        stepSquares += square;
-        const d = v - previous;
-        const dd = d * d;
-        diffSquares += dd;
-        stepDiffs += dd;
-        // A sample of 0 counts as positive.
-        if (v >= 0 !== previous >= 0) crossings += 1;
-        previous = v;
+      sumRun(left, right, at, at + run, sums);
+      at += run;
+      this.blockFill += run;
+      this.cellFill += run;
+      this.chunkFill += run;
+      this.stepFill += run;
+      if (this.stepFill === GRID_STEP) {
+        gridSquares.push(sums[RUN.stepSquares]);
+        gridDiffs.push(sums[RUN.stepDiffs]);
+        gridPeaks.push(sums[RUN.stepPeak]);
+        gridClipped.push(sums[RUN.stepClipped]);
+        if (sums[RUN.stepPeak] > this.peak) this.peak = sums[RUN.stepPeak];
+        this.clipped += sums[RUN.stepClipped];
+        sums[RUN.stepSquares] = 0;
+        sums[RUN.stepDiffs] = 0;
+        sums[RUN.stepPeak] = 0;
+        sums[RUN.stepClipped] = 0;
+        this.stepFill = 0;
       }
-      blockFill += run;
-      cellFill += run;
-      chunkFill += run;
-      stepFill += run;
-      if (stepFill === GRID_STEP) {
-        gridSquares.push(stepSquares);
-        gridDiffs.push(stepDiffs);
-        gridPeaks.push(stepPeak);
-        gridClipped.push(stepClipped);
-        if (stepPeak > peak) peak = stepPeak;
-        clipped += stepClipped;
-        stepSquares = 0;
-        stepDiffs = 0;
-        stepPeak = 0;
-        stepClipped = 0;
-        stepFill = 0;
+      if (this.blockFill === BLOCK) {
+        blocks.push(sums[RUN.blockSum]);
+        this.total += sums[RUN.blockSum];
+        sums[RUN.blockSum] = 0;
+        this.blockFill = 0;
       }
-      if (blockFill === BLOCK) {
-        blocks.push(blockSum);
-        total += blockSum;
-        blockSum = 0;
-        blockFill = 0;
+      if (this.cellFill === cell) {
+        cells.push(sums[RUN.cellSum] / cell);
+        sums[RUN.cellSum] = 0;
+        this.cellFill = 0;
       }
-      if (cellFill === cell) {
-        cells.push(cellSum / cell);
-        cellSum = 0;
-        cellFill = 0;
-      }
-      if (chunkFill === unit) {
-        chunkSquares.push(squares);
-        chunkDiffs.push(diffSquares);
-        chunkCrossings.push(crossings);
-        squares = 0;
-        diffSquares = 0;
-        crossings = 0;
-        chunkFill = 0;
+      if (this.chunkFill === unit) {
+        chunkSquares.push(sums[RUN.squares]);
+        chunkDiffs.push(sums[RUN.diffSquares]);
+        chunkCrossings.push(sums[RUN.crossings]);
+        sums[RUN.squares] = 0;
+        sums[RUN.diffSquares] = 0;
+        sums[RUN.crossings] = 0;
+        this.chunkFill = 0;
       }
     }
     this.length = end;
-    this.blockSum = blockSum;
-    this.blockFill = blockFill;
-    this.peak = peak;
-    this.clipped = clipped;
-    this.total = total;
-    this.cellSum = cellSum;
-    this.cellFill = cellFill;
-    this.squares = squares;
-    this.diffSquares = diffSquares;
-    this.crossings = crossings;
-    this.chunkFill = chunkFill;
-    this.stepSquares = stepSquares;
-    this.stepDiffs = stepDiffs;
-    this.stepPeak = stepPeak;
-    this.stepClipped = stepClipped;
-    this.stepFill = stepFill;
-    this.previous = previous;
   }
 
   finish(): StreamedAudio {
@@ -319,12 +344,13 @@ class Accumulator implements AudioAccumulator {
     }
     // A last, shorter grid step ends with the track.
     if (this.stepFill > 0) {
-      this.gridSquares.push(this.stepSquares);
-      this.gridDiffs.push(this.stepDiffs);
-      this.gridPeaks.push(this.stepPeak);
-      this.gridClipped.push(this.stepClipped);
-      if (this.stepPeak > this.peak) this.peak = this.stepPeak;
-      this.clipped += this.stepClipped;
+      const sums = this.sums;
+      this.gridSquares.push(sums[RUN.stepSquares]);
+      this.gridDiffs.push(sums[RUN.stepDiffs]);
+      this.gridPeaks.push(sums[RUN.stepPeak]);
+      this.gridClipped.push(sums[RUN.stepClipped]);
+      if (sums[RUN.stepPeak] > this.peak) this.peak = sums[RUN.stepPeak];
+      this.clipped += sums[RUN.stepClipped];
     }
     const powers: BlockPowers = {
       sums: this.blocks.filled,
