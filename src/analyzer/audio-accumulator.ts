@@ -117,6 +117,24 @@ function sharedChannel(length: number): Float32Array {
 // (s1 + s2) / 65536, exact in a double, so the mono mix needs no rounding step.
 const SCALE = 1 / 32768;
 
+// The stores of the decoded samples, each a function of its own for the reason `sumRun` gives.
+function storeStereo(
+  samples: Int16Array,
+  left: Float32Array,
+  right: Float32Array,
+  from: number,
+  end: number,
+) {
+  for (let f = 0, at = from; at < end; f += 2, at++) {
+    left[at] = samples[f] * SCALE;
+    right[at] = samples[f + 1] * SCALE;
+  }
+}
+
+function storeMono(samples: Int16Array, left: Float32Array, from: number, end: number) {
+  for (let f = 0, at = from; at < end; f++, at++) left[at] = samples[f] * SCALE;
+}
+
 /** Where the running sums of the current runs lie in the accumulator's `sums`. */
 const RUN = {
   blockSum: 0,
@@ -255,14 +273,8 @@ class Accumulator implements AudioAccumulator {
     const right = stereo ? this.store[1] : left;
     const from = this.length;
     const end = from + frames;
-    if (stereo) {
-      for (let f = 0, at = from; at < end; f += 2, at++) {
-        left[at] = samples[f] * SCALE;
-        right[at] = samples[f + 1] * SCALE;
-      }
-    } else {
-      for (let f = 0, at = from; at < end; f++, at++) left[at] = samples[f] * SCALE;
-    }
+    if (stereo) storeStereo(samples, left, right, from, end);
+    else storeMono(samples, left, from, end);
     // The first mono sample pairs with itself.
     const sums = this.sums;
     if (from === 0) sums[RUN.previous] = (left[0] + right[0]) * 0.5;

@@ -289,6 +289,17 @@ export interface TempoEstimate {
   confidence: number;
 }
 
+/**
+ * The sum of curve[i] * curve[i - lag], in order. A function of its own, so that it is
+ * compiled whole instead of while the loop over the lags runs (which was thrown away again
+ * after every lag).
+ */
+function lagProduct(curve: ArrayLike<number>, lag: number): number {
+  let corr = 0;
+  for (let i = lag; i < curve.length; i++) corr += curve[i] * curve[i - lag];
+  return corr;
+}
+
 /** Autocorrelation tempo between 180 and 60 BPM; among equal correlations the shortest lag wins. */
 export function estimateTempo(curve: ArrayLike<number>, hopSec: number): TempoEstimate {
   const n = curve.length;
@@ -298,8 +309,7 @@ export function estimateTempo(curve: ArrayLike<number>, hopSec: number): TempoEs
   let bestLag = minLag;
   let bestCorr = 0;
   for (let lag = minLag; lag <= maxLag; lag++) {
-    let corr = 0;
-    for (let i = lag; i < n; i++) corr += curve[i] * curve[i - lag];
+    const corr = lagProduct(curve, lag);
     if (corr > bestCorr) {
       bestCorr = corr;
       bestLag = lag;
