@@ -103,29 +103,39 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
     const analyzeWithoutCerts: number[] = [];
     const noMeters = { ...process.env, VELTRACK_METERS: "0" };
     const wav = path.join(work, "ffmpeg.wav");
+    // Machines with two cores are common: where taskset can pin a process to two of this
+    // machine's cores, FFmpeg's conversion and the preview are timed that way too.
+    const twoCores =
+      os.availableParallelism() > 2 && spawnSync("taskset", ["-c", "0,1", "true"]).status === 0;
+    const conversionOnTwo: number[] = [];
+    const previewOnTwo: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await timeProcess(node, ["-e", "0"]));
       if (extraCerts) bareWithoutCerts.push(await timeProcess(node, ["-e", "0"], withoutCerts));
       help.push(await timeProcess(node, [bin, "--help"]));
-      conversion.push(
-        await timeProcess(ffmpeg, [
-          "-hide_banner",
-          "-nostdin",
-          "-loglevel",
-          "error",
-          "-y",
-          "-i",
-          song,
-          "-ac",
-          "2",
-          "-ar",
-          "32000",
-          "-c:a",
-          "pcm_s16le",
-          wav,
-        ]),
-      );
-      preview.push(await timeProcess(node, [bin, "preview", song, "--json", "--data-dir", dataDir]));
+      const conversionArgs = [
+        "-hide_banner",
+        "-nostdin",
+        "-loglevel",
+        "error",
+        "-y",
+        "-i",
+        song,
+        "-ac",
+        "2",
+        "-ar",
+        "32000",
+        "-c:a",
+        "pcm_s16le",
+        wav,
+      ];
+      const previewArgs = [bin, "preview", song, "--json", "--data-dir", dataDir];
+      conversion.push(await timeProcess(ffmpeg, conversionArgs));
+      preview.push(await timeProcess(node, previewArgs));
+      if (twoCores) {
+        conversionOnTwo.push(await timeProcess("taskset", ["-c", "0,1", ffmpeg, ...conversionArgs]));
+        previewOnTwo.push(await timeProcess("taskset", ["-c", "0,1", node, ...previewArgs]));
+      }
       withoutMeters.push(
         await timeProcess(node, [bin, "preview", song, "--json", "--data-dir", dataDir], noMeters),
       );
@@ -171,6 +181,16 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
       "at most 1.8x",
     );
     if (extraCerts) row("  the same without NODE_EXTRA_CA_CERTS", bareStart(analyzeWithoutCerts), "-");
+    if (twoCores) {
+      const convTwo = median(conversionOnTwo);
+      const previewTwo = median(previewOnTwo);
+      row("FFmpeg's conversion on two cores", ms(convTwo), "-");
+      row(
+        "veltrack preview on two cores",
+        `${ms(previewTwo)}  ${(previewTwo / convTwo).toFixed(2)}x FFmpeg`,
+        "-",
+      );
+    }
 
     const files = Array.from({ length: 20 }, (_, i) => {
       const file = path.join(work, `song-${String(i + 1).padStart(2, "0")}.mp3`);
