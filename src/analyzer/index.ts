@@ -154,12 +154,13 @@ async function decodeMeasureDetect(
       sourceEnded = resolve;
     });
     const meters = settings.meters !== false;
+    const spareCores = alone && os.availableParallelism() >= 4;
     const decoding = decodeAndMeasure(ffmpegPath, inputPath, {
       wavPath,
       sampleRate: settings.analysisRate,
       fileOutputs,
       sourceOutput: meters ? { path: sourcePath, onEnded: sourceEnded } : undefined,
-      separateSourceRun: alone && os.availableParallelism() >= 4,
+      separateSourceRun: spareCores,
     });
     // A failure is taken up where the decode is awaited.
     decoding.catch(() => {});
@@ -170,7 +171,8 @@ async function decodeMeasureDetect(
       sourcePath,
       wavPath,
       sourceEnded: ended,
-      warmUpRate: settings.analysisRate ?? 44100,
+      // Without cores to spare, the warm-up's work only adds to the run's.
+      warmUpRate: spareCores ? (settings.analysisRate ?? 44100) : undefined,
       sectionLearningProfile,
       onDecoded,
       onWarning,

@@ -47,8 +47,8 @@ export interface MeasuringOptions {
   wavPath: string;
   /** Settles when the process writing the source WAV has exited (true: it succeeded). */
   sourceEnded: Promise<boolean>;
-  /** Sample rate of the analysis audio, for the warm-up. */
-  warmUpRate: number;
+  /** Sample rate of the analysis audio, for a warm-up while FFmpeg decodes; undefined for none. */
+  warmUpRate: number | undefined;
   sectionLearningProfile: SectionLearningProfile | null;
   onDecoded: () => void;
   onWarning: WarningCallback | undefined;
@@ -68,7 +68,7 @@ export async function measureDecoding(
     // A run alone finds the key on the meter thread (it is free once the source is metered)
     // and, without meters, measures the frames on a thread of their own.
     thread = startSpectralThread(alone && !meters);
-    warmUpOnce(options.warmUpRate);
+    if (options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
     const streamed = await decoding;
     // Each WAV is removed once it has been read, while the measurements run: removing the
     // files of a long track takes milliseconds, which the end of the run would wait for.
@@ -116,8 +116,9 @@ let warmedUp = false;
  * The first run of a process detects the sections of half a second of synthetic audio and
  * measures a few dozen spectral frames while FFmpeg starts: those passes are then compiled
  * when the real track comes, instead of running slowly through their first million samples.
- * The main thread has that time to spare, since FFmpeg decodes faster than it is read.
- * Pure work, result unused.
+ * The main thread has that time to spare, since FFmpeg decodes faster than it is read; a
+ * machine with few cores has not (FFmpeg, the meters and the main thread share them), and
+ * the run then goes without. Pure work, result unused.
  */
 function warmUpOnce(sampleRate: number): void {
   if (warmedUp) return;
