@@ -11,6 +11,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { conversionArgs } from "../src/analyzer/ffmpeg.ts";
 import { pipelineSettings } from "../src/analyzer/index.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -113,27 +114,13 @@ export async function runProcessBench({ ensureTrack }: ProcessBenchTracks): Prom
       bare.push(await timeProcess(node, ["-e", "0"]));
       if (extraCerts) bareWithoutCerts.push(await timeProcess(node, ["-e", "0"], withoutCerts));
       help.push(await timeProcess(node, [bin, "--help"]));
-      const conversionArgs = [
-        "-hide_banner",
-        "-nostdin",
-        "-loglevel",
-        "error",
-        "-y",
-        "-i",
-        song,
-        "-ac",
-        "2",
-        "-ar",
-        "32000",
-        "-c:a",
-        "pcm_s16le",
-        wav,
-      ];
+      // The same conversion the pipeline's own runs use, to a two-channel 32 kHz WAV.
+      const ffmpegArgs = conversionArgs(song, wav, { sampleRate: 32000, channels: 2 });
       const previewArgs = [bin, "preview", song, "--json", "--data-dir", dataDir];
-      conversion.push(await timeProcess(ffmpeg, conversionArgs));
+      conversion.push(await timeProcess(ffmpeg, ffmpegArgs));
       preview.push(await timeProcess(node, previewArgs));
       if (twoCores) {
-        conversionOnTwo.push(await timeProcess("taskset", ["-c", "0,1", ffmpeg, ...conversionArgs]));
+        conversionOnTwo.push(await timeProcess("taskset", ["-c", "0,1", ffmpeg, ...ffmpegArgs]));
         previewOnTwo.push(await timeProcess("taskset", ["-c", "0,1", node, ...previewArgs]));
       }
       withoutMeters.push(
