@@ -142,8 +142,9 @@ async function decodeMeasureDetect(
   onDecoded: () => void,
   onWarning: WarningCallback | undefined,
 ): Promise<TrackMeasures> {
-  // A run alone has its frame-based measurements taken on a second thread and a second
-  // FFmpeg process write the source WAV; runs side by side already keep the cores busy.
+  // A run alone has the key found on the meter thread and, with cores to spare, a second
+  // FFmpeg process write the source WAV while the measuring code warms up; runs side by
+  // side already keep the cores busy.
   const alone = decodingRuns === 0;
   decodingRuns++;
   try {
@@ -171,7 +172,7 @@ async function decodeMeasureDetect(
       sourcePath,
       wavPath,
       sourceEnded: ended,
-      // Without cores to spare, the warm-up's work only adds to the run's.
+      // Without cores to spare, the warm-up's work would only add to the run's.
       warmUpRate: spareCores ? (settings.analysisRate ?? 44100) : undefined,
       sectionLearningProfile,
       onDecoded,
