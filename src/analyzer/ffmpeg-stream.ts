@@ -98,7 +98,11 @@ function runFfmpeg(ffmpegPath: string, args: string[]): FfmpegRun {
   });
   let log = "";
   let logTail = "";
+  let closed: () => void = () => {};
   const run: FfmpegRun = {
+    finished: new Promise((resolve) => {
+      closed = resolve;
+    }),
     done: false,
     declaredDurationSec: undefined,
     inputDescribed: false,
@@ -108,6 +112,7 @@ function runFfmpeg(ffmpegPath: string, args: string[]): FfmpegRun {
       child.on("close", (code, signal) => {
         run.done = true;
         run.inputDescribed = true;
+        closed();
         resolve(code === 0 ? undefined : new Error(failureText(errorLines(logTail), code, signal)));
       });
     }),

@@ -26,6 +26,13 @@ export interface WriterState {
   readonly done: boolean;
   /** FFmpeg has described the input (and named its duration, if it declares one). */
   readonly inputDescribed: boolean;
+  /** Settles when `done` turns true, so that a reader that has caught up looks again at once. */
+  readonly finished?: Promise<void>;
+}
+
+/** The pause of a reader that has caught up with FFmpeg: CAUGHT_UP_MS, or until FFmpeg is done. */
+function caughtUp(writer: WriterState): Promise<unknown> {
+  return writer.finished ? Promise.race([sleep(CAUGHT_UP_MS), writer.finished]) : sleep(CAUGHT_UP_MS);
 }
 
 /** Reads `length` bytes at `position` into `buffer` from `offset`; resolves with the bytes read. */
@@ -78,7 +85,7 @@ export async function openWhenCreated(file: string, writer: WriterState): Promis
       return await open(file, "r");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT" || finished) return undefined;
-      await sleep(CAUGHT_UP_MS);
+      await caughtUp(writer);
     }
   }
 }
@@ -110,7 +117,7 @@ export async function followGrowingWav(
       }
       if (!header) {
         if (finished) return false;
-        await sleep(CAUGHT_UP_MS);
+        await caughtUp(writer);
         continue;
       }
       sink = start(header);
@@ -126,7 +133,7 @@ export async function followGrowingWav(
     if (carry > 0) buffer.copyWithin(0, whole, available);
     if (bytesRead === 0) {
       if (finished) return true;
-      await sleep(CAUGHT_UP_MS);
+      await caughtUp(writer);
     }
   }
 }

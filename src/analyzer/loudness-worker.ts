@@ -53,7 +53,14 @@ async function meterSource(read: ReadAt, writer: WriterState): Promise<LoudnessR
 
 if (!isMainThread && workerData === ROLE && parentPort) {
   const port = parentPort;
-  const writer = { done: false, inputDescribed: true };
+  let finished: () => void = () => {};
+  const writer = {
+    done: false,
+    inputDescribed: true,
+    finished: new Promise<void>((resolve) => {
+      finished = resolve;
+    }),
+  };
   const send = (message: FromThread) => port.postMessage(message);
   port.on("message", (message: ToThread) => {
     if ("follow" in message) {
@@ -67,6 +74,7 @@ if (!isMainThread && workerData === ROLE && parentPort) {
       );
     } else if ("ended" in message) {
       writer.done = true;
+      finished();
     } else {
       try {
         send({ key: detectKey(decodedOf(message.audio)) });
@@ -102,11 +110,15 @@ const FAILED = "Die Lautheitsmessung ist fehlgeschlagen.";
  * it; `sourceEnded` settles when the process writing it has exited (true: it succeeded).
  */
 export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>): Metering {
-  const writer = { done: false, inputDescribed: true };
+  const writer: { done: boolean; inputDescribed: boolean; finished?: Promise<void> } = {
+    done: false,
+    inputDescribed: true,
+  };
   const ended = sourceEnded.then((complete) => {
     writer.done = true;
     return complete;
   });
+  writer.finished = ended.then(() => {});
   const opened = openWhenCreated(sourcePath, writer);
   let closing: Promise<void> | undefined;
   // Closed once, whoever asks first; a file that was never opened needs no closing.
