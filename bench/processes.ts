@@ -16,7 +16,9 @@ import { pipelineSettings } from "../src/analyzer/index.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bin = path.join(here, "..", "bin", "veltrack.js");
-const ROUNDS = 5;
+// Whole-process times on a shared machine vary by 10 to 20 ms from run to run; nine rounds
+// keep the medians within a few milliseconds.
+const ROUNDS = 9;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
