@@ -149,7 +149,7 @@ const RUN = {
   /** The mono sample before the next one. */
   previous: 9,
 } as const;
-const RUN_SUMS = 10;
+const RUN_SUMS = Object.keys(RUN).length;
 
 /**
  * Adds the mono samples `from` to `stop` to the running sums, one by one in order. A
