@@ -341,6 +341,14 @@ describe("inputs", () => {
     // The next request still works.
     expect((await previewSong(song, undefined, settings())).durationSec).toBeGreaterThan(11);
   });
+  it("names a file FFmpeg cannot read by its own path, without the protocol prefix of the arguments", async () => {
+    const file = path.join(work, "kein audio.mp3");
+    await writeFile(file, "these are not the samples you are looking for\n".repeat(50));
+    const failure = await previewSong(file, undefined, settings()).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(`${file}: `);
+    expect((failure as Error).message).not.toContain("file:");
+  });
 });
 
 describe("pipeline settings and labels", () => {

@@ -113,7 +113,7 @@ function runFfmpeg(ffmpegPath: string, args: string[]): FfmpegRun {
         run.done = true;
         run.inputDescribed = true;
         closed();
-        resolve(code === 0 ? undefined : new Error(failureText(errorLines(logTail), code, signal)));
+        resolve(code === 0 ? undefined : new Error(failureText(errorLines(logTail), code, signal, args)));
       });
     }),
   };

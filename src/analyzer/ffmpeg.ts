@@ -42,9 +42,11 @@ export interface ConversionOptions {
   filters?: string[];
 }
 
+const FILE_PROTOCOL = "file:";
+
 /** FFmpeg treats `name:` prefixes as protocols; the file protocol keeps every path a plain file. */
 export function filePathArg(file: string): string {
-  return `file:${file}`;
+  return `${FILE_PROTOCOL}${file}`;
 }
 
 /** Options of one 16-bit PCM WAV output; `target` is FFmpeg's output argument. */
@@ -70,12 +72,24 @@ export function conversionArgs(input: string, output: string, options: Conversio
   ];
 }
 
-/** The failure text of a run: FFmpeg's last three error lines, else how it ended. */
-export function failureText(errorLines: string, code: number | null, signal: NodeJS.Signals | null): string {
+/**
+ * The failure text of a run with `args`: FFmpeg's last three error lines, else how it ended.
+ * The files FFmpeg names in its lines are shown as the user knows them, without the file
+ * protocol prefix the arguments give them.
+ */
+export function failureText(
+  errorLines: string,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  args: readonly string[] = [],
+): string {
+  const files = args.filter((arg) => arg.startsWith(FILE_PROTOCOL));
   return `FFmpeg-Fehler: ${
     errorLines
       .split(/\r?\n/)
-      .map((line) => line.trim())
+      .map((line) =>
+        files.reduce((text, file) => text.replaceAll(file, file.slice(FILE_PROTOCOL.length)), line.trim()),
+      )
       .filter(Boolean)
       .slice(-3)
       .join(" ") || (signal ? `FFmpeg wurde durch ${signal} beendet.` : `FFmpeg endete mit Code ${code}.`)
@@ -90,7 +104,8 @@ export function convertToWav(
   options: ConversionOptions = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, conversionArgs(input, output, options), {
+    const args = conversionArgs(input, output, options);
+    const child = spawn(ffmpegPath, args, {
       stdio: ["ignore", "ignore", "pipe"],
       windowsHide: true,
     });
@@ -102,7 +117,7 @@ export function convertToWav(
     child.on("error", (error) => reject(new Error(`FFmpeg-Fehler: ${error.message}`)));
     child.on("close", (code, signal) => {
       if (code === 0) return resolve();
-      reject(new Error(failureText(stderr, code, signal)));
+      reject(new Error(failureText(stderr, code, signal, args)));
     });
   });
 }
