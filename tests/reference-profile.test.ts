@@ -117,8 +117,8 @@ describe("building the profile", () => {
       buildPersonalReferenceProfile(songs, dataDir, first.onProgress, settings()),
       buildPersonalReferenceProfile(songs, dataDir, second.onProgress, settings()),
     ]);
-    expect(first.events).toHaveLength(12);
-    expect(second.events).toEqual([]);
+    // Whichever call gets through its fingerprint first builds and reports; the other waits.
+    expect([first.events.length, second.events.length].sort((x, y) => x - y)).toEqual([0, 12]);
     expect(b).toEqual(a);
   });
 
