@@ -7,8 +7,17 @@
 // A data file whose content cannot be used is never overwritten: before the next
 // write replaces it, it is kept beside itself as NAME.broken-<time>.
 
-import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readdir, readFile, rename, stat, unlink } from "node:fs/promises";
+import {
+  chmod,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from "node:fs/promises";
 import path from "node:path";
 
 /** Data files and their folder are the user's alone. */
@@ -182,10 +191,31 @@ async function keepBroken(filePath: string, rules: JsonFileRules): Promise<void>
   );
 }
 
+let tempCount = 0;
+
+/**
+ * A fresh temporary file beside the target, created exclusively and private: the process id
+ * (what the stale-file sweep goes by), a count and a random part. Only a leftover of an
+ * earlier process with the same id can already hold the name; then another is tried.
+ * (Not the crypto module: the name needs no secret, and loading it costs every command
+ * that reads its settings about 2 ms.)
+ */
+async function openTemp(filePath: string): Promise<{ temp: string; handle: FileHandle }> {
+  for (let attempt = 0; ; attempt++) {
+    tempCount += 1;
+    const random = Math.floor(Math.random() * 0x1000000);
+    const temp = `${filePath}${TEMP_MARK}${process.pid}-${tempCount.toString(16)}${random.toString(16).padStart(6, "0")}`;
+    try {
+      return { temp, handle: await open(temp, "wx", FILE_MODE) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 4) throw error;
+    }
+  }
+}
+
 /** Writes the text to a private temporary file beside the target, then renames it over. */
 async function writeAtomically(filePath: string, text: string): Promise<void> {
-  const temp = `${filePath}${TEMP_MARK}${process.pid}-${randomBytes(4).toString("hex")}`;
-  const handle = await open(temp, "wx", FILE_MODE);
+  const { temp, handle } = await openTemp(filePath);
   try {
     try {
       await handle.writeFile(text, "utf8");
