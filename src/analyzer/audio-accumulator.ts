@@ -86,8 +86,14 @@ export function streamedMetrics(
 export interface AudioAccumulator {
   /** Interleaved 16-bit frames; any number of whole frames. */
   push(samples: Int16Array): void;
+  readonly sampleRate: number;
   /** Frames taken so far. */
   readonly frames: number;
+  /**
+   * The channels as stored so far (one for a mono source), in shared memory: the first
+   * `frames` samples of each are final. Storage that grows is replaced by a larger copy.
+   */
+  readonly stored: readonly Float32Array[];
   /** The decoded audio and its measurement; call once, after the last push. */
   finish(): StreamedAudio;
 }
@@ -231,7 +237,7 @@ class Accumulator implements AudioAccumulator {
   private stepFill = 0;
 
   constructor(
-    private readonly sampleRate: number,
+    readonly sampleRate: number,
     private readonly channels: number,
     expectedFrames: number,
   ) {
@@ -252,6 +258,10 @@ class Accumulator implements AudioAccumulator {
 
   get frames(): number {
     return this.length;
+  }
+
+  get stored(): readonly Float32Array[] {
+    return this.store;
   }
 
   private grow(needed: number): void {

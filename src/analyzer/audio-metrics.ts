@@ -6,6 +6,7 @@ import { roundWhole } from "../shared/rounding.ts";
 import { clamp, EPSILON, mean, percentile, stdDev } from "../shared/stats.ts";
 import type { AudioMetrics, BandBalance, BeatMetrics, DecodedAudio } from "../shared/types.ts";
 import { arrangementCells, arrangementFromCells } from "./arrangement.ts";
+import { type FramePass, runPass } from "./frame-pass.ts";
 
 export { EPSILON };
 
@@ -175,7 +176,10 @@ export function frameStarts(length: number, frames: number): number[] {
 }
 
 export function computeSpectrum(mono: Float32Array | MonoFrames, sampleRate: number): SpectrumMetrics {
-  const source = mono instanceof Float32Array ? monoFrames(mono) : mono;
+  return runPass(spectrumPass(mono instanceof Float32Array ? monoFrames(mono) : mono, sampleRate));
+}
+
+export function* spectrumPass(source: MonoFrames, sampleRate: number): FramePass<SpectrumMetrics> {
   const frame = new Float32Array(FRAME);
   const { fft: transform, hann: window } = spectralTools();
   const input = new Array<number>(FRAME);
@@ -187,6 +191,7 @@ export function computeSpectrum(mono: Float32Array | MonoFrames, sampleRate: num
   const harshness: number[] = [];
   const binHz = sampleRate / FRAME;
   for (const start of frameStarts(source.length, 160)) {
+    yield start + FRAME;
     source.read(start, frame);
     for (let i = 0; i < FRAME; i++) input[i] = frame[i] * window[i];
     transform.realTransform(output, input);
@@ -257,7 +262,10 @@ function frameAutocorrelation(centred: Float64Array, out: Float64Array): void {
 
 /** Mean strength of periodicity between 80 and 1000 Hz over about 120 frames. */
 export function computeHarmonicity(mono: Float32Array | MonoFrames, sampleRate: number): number {
-  const source = mono instanceof Float32Array ? monoFrames(mono) : mono;
+  return runPass(harmonicityPass(mono instanceof Float32Array ? monoFrames(mono) : mono, sampleRate));
+}
+
+export function* harmonicityPass(source: MonoFrames, sampleRate: number): FramePass<number> {
   const frame = new Float32Array(FRAME);
   const minLag = Math.max(1, Math.floor(sampleRate / 1000));
   const maxLag = Math.min(FRAME, Math.max(minLag + 1, Math.floor(sampleRate / 80)));
@@ -265,6 +273,7 @@ export function computeHarmonicity(mono: Float32Array | MonoFrames, sampleRate: 
   const correlation = new Float64Array(FRAME);
   const contributions: number[] = [];
   for (const start of frameStarts(source.length, 120)) {
+    yield start + FRAME;
     source.read(start, frame);
     let sum = 0;
     for (let i = 0; i < FRAME; i++) sum += frame[i];

@@ -7,6 +7,7 @@
 // for a reader, and a reader that falls behind holds no more than its read buffer.)
 
 import { spawn } from "node:child_process";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { AudioAccumulator, StreamedAudio } from "./audio-accumulator.ts";
 import { type ConversionOptions, failureText, filePathArg, outputArgs } from "./ffmpeg.ts";
@@ -14,6 +15,7 @@ import {
   followGrowingWav,
   INVALID_STREAM,
   openWhenCreated,
+  parseStreamHeader,
   readsOf,
   type WriterState,
 } from "./ffmpeg-wav-follow.ts";
@@ -35,6 +37,20 @@ export interface StreamRunOptions {
   sourceOutput?: { path: string; onEnded: (complete: boolean) => void };
   /** The source WAV comes from a second FFmpeg process that runs beside the first. */
   separateSourceRun?: boolean;
+  /** Followed while the decode runs (see `DecodeAhead`). */
+  ahead?: DecodeAhead;
+}
+
+/**
+ * What can be measured of a track before its decode ends. A second process's source WAV is
+ * usually complete well before the analysis WAV, and tells the track's length: `length` is
+ * then set to the number of analysis samples the decode will give (a prediction, which the
+ * follower checks against the finished decode). `onPiece` is called with the accumulator
+ * each time it has taken more samples.
+ */
+export interface DecodeAhead {
+  length?: number;
+  onPiece?: (accumulator: AudioAccumulator) => void;
 }
 
 export interface DecodedStream extends StreamedAudio {
@@ -146,11 +162,17 @@ export async function decodeAndMeasure(
   // The accumulator and the measurement code under it load while FFmpeg opens the input.
   const accumulators = import("./audio-accumulator.ts");
   if (source) void (sourceRun ?? run).exited.then((failure) => source.onEnded(!failure));
+  const ahead = options.ahead;
+  if (source && sourceRun && ahead) {
+    void sourceRun.exited.then((failure) => {
+      if (!failure && !run.done) ahead.length = analysisLength(source.path, options.sampleRate);
+    });
+  }
   let handle: FileHandle | undefined;
   try {
     handle = await openWhenCreated(options.wavPath, run);
     const { createAudioAccumulator } = await accumulators;
-    const accumulator = handle ? await readGrowingWav(handle, run, createAudioAccumulator) : undefined;
+    const accumulator = handle ? await readGrowingWav(handle, run, createAudioAccumulator, ahead) : undefined;
     for (const each of runs) {
       const exitFailure = await each.exited;
       if (exitFailure) throw exitFailure;
@@ -171,13 +193,39 @@ async function readGrowingWav(
   handle: FileHandle,
   run: FfmpegRun,
   createAudioAccumulator: typeof import("./audio-accumulator.ts").createAudioAccumulator,
+  ahead: DecodeAhead | undefined,
 ): Promise<AudioAccumulator | undefined> {
   let accumulator: AudioAccumulator | undefined;
   await followGrowingWav(readsOf(handle), run, true, (header) => {
     const expected = run.declaredDurationSec ? run.declaredDurationSec * header.sampleRate * 1.005 : 0;
     const made = createAudioAccumulator(header.sampleRate, header.channels, expected);
     accumulator = made;
-    return (samples) => made.push(samples);
+    return (samples) => {
+      made.push(samples);
+      ahead?.onPiece?.(made);
+    };
   });
   return accumulator;
+}
+
+/**
+ * The number of samples at `sampleRate` (undefined: the source's own) that a complete
+ * source WAV makes: FFmpeg's resampler gives ceil(n * out / in) for n samples in. Undefined
+ * when the file cannot be read. Synchronous: a header and a size, wanted at once.
+ */
+export function analysisLength(sourcePath: string, sampleRate: number | undefined): number | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(sourcePath, "r");
+    const head = Buffer.alloc(4096);
+    const header = parseStreamHeader(head.subarray(0, readSync(fd, head, 0, head.length, 0)));
+    if (!header) return undefined;
+    const frames = Math.floor((fstatSync(fd).size - header.dataStart) / (2 * header.channels));
+    if (!(frames > 0)) return undefined;
+    return sampleRate ? Math.ceil((frames * sampleRate) / header.sampleRate) : frames;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }

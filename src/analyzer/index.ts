@@ -18,7 +18,7 @@ import type {
   Transcript,
 } from "../shared/types.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
-import { decodeAndMeasure } from "./ffmpeg-stream.ts";
+import { type DecodeAhead, decodeAndMeasure } from "./ffmpeg-stream.ts";
 // The measuring code loads once FFmpeg runs; scoring, transcription and the reference
 // profile load when an analysis needs them, so a preview does not.
 import type { TrackMeasures, WarningCallback } from "./track-measures.ts";
@@ -156,12 +156,15 @@ async function decodeMeasureDetect(
     });
     const meters = settings.meters !== false;
     const spareCores = alone && os.availableParallelism() >= 4;
+    // With the source WAV from a process of its own, the frames are measured ahead.
+    const ahead: DecodeAhead | undefined = meters && spareCores ? {} : undefined;
     const decoding = decodeAndMeasure(ffmpegPath, inputPath, {
       wavPath,
       sampleRate: settings.analysisRate,
       fileOutputs,
       sourceOutput: meters ? { path: sourcePath, onEnded: sourceEnded } : undefined,
       separateSourceRun: spareCores,
+      ahead,
     });
     // A failure is taken up where the decode is awaited.
     decoding.catch(() => {});
@@ -174,6 +177,7 @@ async function decodeMeasureDetect(
       sourceEnded: ended,
       // Without cores to spare, the warm-up's work would only add to the run's.
       warmUpRate: spareCores ? (settings.analysisRate ?? 44100) : undefined,
+      ahead,
       sectionLearningProfile,
       onDecoded,
       onWarning,

@@ -19,7 +19,7 @@ import {
   type WriterState,
 } from "./ffmpeg-wav-follow.ts";
 import { channelWeights, createLoudnessMeter, type LoudnessMeter } from "./loudness-meter.ts";
-import { detectKey } from "./musical-key.ts";
+import { chromaPass, detectKey, keyFromChroma } from "./musical-key.ts";
 
 const ROLE = "veltrack-meters";
 
@@ -29,7 +29,25 @@ interface StoredAudio {
   channels: Float32Array[];
 }
 
-type ToThread = { follow: number } | { ended: boolean } | { audio: StoredAudio };
+/**
+ * The key's pass over the analysis audio while it is still being decoded (see frames-ahead):
+ * `control` holds, at STORED, how many samples of `channels` are final and, at STATE,
+ * whether the finished decode had the predicted `length`.
+ */
+interface KeyAheadRequest extends StoredAudio {
+  length: number;
+  control: Int32Array;
+}
+
+const STORED = 0;
+const STATE = 1;
+const RUNNING = 0;
+const CONFIRMED = 1;
+const GIVEN_UP = 2;
+/** A waiting pass looks at the control words at least this often. */
+const WAIT_MS = 20;
+
+type ToThread = { follow: number } | { ended: boolean } | { audio: StoredAudio } | { ahead: KeyAheadRequest };
 type FromThread = { loudness: LoudnessRecord | null } | { key: MusicalKey | null } | { failed: string };
 
 function decodedOf({ sampleRate, channels }: StoredAudio): DecodedAudio {
@@ -51,6 +69,28 @@ async function meterSource(read: ReadAt, writer: WriterState): Promise<LoudnessR
   return meter ? meter.result() : null;
 }
 
+/**
+ * Runs the key's pass as the samples become final, then waits to hear whether the decode
+ * had the predicted length: the key then, else undefined (the caller asks again with the
+ * finished audio).
+ */
+function keyAhead({ control, length, ...stored }: KeyAheadRequest): MusicalKey | null | undefined {
+  const pass = chromaPass(decodedOf(stored), length);
+  for (;;) {
+    const step = pass.next();
+    if (step.done) {
+      while (Atomics.load(control, STATE) === RUNNING) Atomics.wait(control, STATE, RUNNING, WAIT_MS);
+      return Atomics.load(control, STATE) === CONFIRMED ? keyFromChroma(step.value) : undefined;
+    }
+    for (;;) {
+      const final = Atomics.load(control, STORED);
+      if (final >= step.value) break;
+      if (Atomics.load(control, STATE) === GIVEN_UP) return undefined;
+      Atomics.wait(control, STORED, final, WAIT_MS);
+    }
+  }
+}
+
 if (!isMainThread && workerData === ROLE && parentPort) {
   const port = parentPort;
   let finished: () => void = () => {};
@@ -62,24 +102,34 @@ if (!isMainThread && workerData === ROLE && parentPort) {
     }),
   };
   const send = (message: FromThread) => port.postMessage(message);
+  const fail = (error: unknown) => send({ failed: error instanceof Error ? error.message : String(error) });
+  // The key's pass ahead starts once the source is metered.
+  let metered: Promise<unknown> = Promise.resolve();
   port.on("message", (message: ToThread) => {
     if ("follow" in message) {
       const fd = message.follow;
       // This thread does nothing else meanwhile: plain reads, one after the other.
       const read: ReadAt = (buffer, offset, length, position) =>
         Promise.resolve(readSync(fd, buffer, offset, length, position));
-      meterSource(read, writer).then(
-        (loudness) => send({ loudness }),
-        (error) => send({ failed: error instanceof Error ? error.message : String(error) }),
-      );
+      metered = meterSource(read, writer).then((loudness) => send({ loudness }), fail);
     } else if ("ended" in message) {
       writer.done = true;
       finished();
+    } else if ("ahead" in message) {
+      const request = message.ahead;
+      void metered.then(() => {
+        try {
+          const key = keyAhead(request);
+          if (key !== undefined) send({ key });
+        } catch (error) {
+          fail(error);
+        }
+      });
     } else {
       try {
         send({ key: detectKey(decodedOf(message.audio)) });
       } catch (error) {
-        send({ failed: error instanceof Error ? error.message : String(error) });
+        fail(error);
       }
     }
   });
@@ -92,6 +142,12 @@ export interface Metering {
    * is no thread: find it yourself.
    */
   findKey(sampleRate: number, channels: Float32Array[]): Promise<MusicalKey | null | undefined>;
+  /**
+   * Starts the key's pass over the analysis audio while it is still decoded into
+   * `channels` (as stored), predicted to end at `length` samples; undefined where there is
+   * no thread.
+   */
+  keyAhead(sampleRate: number, channels: readonly Float32Array[], length: number): KeyAhead | undefined;
   /** The loudness of the source WAV; undefined when it held no samples. */
   result(): Promise<LoudnessRecord | undefined>;
   /**
@@ -101,6 +157,16 @@ export interface Metering {
   sourceRead: Promise<void>;
   /** Stops the thread and closes the source WAV; settles when both are done. */
   close(): Promise<void>;
+}
+
+/** The key's pass over audio still being decoded, on the meter thread. */
+export interface KeyAhead {
+  /** The first `stored` samples of each channel are final. */
+  progress(stored: number): void;
+  /** The decode ended at the predicted length: the key of the track. */
+  confirm(): Promise<MusicalKey | null>;
+  /** The decode did not (or the run ends): the pass stops, and answers nothing. */
+  giveUp(): void;
 }
 
 const FAILED = "Die Lautheitsmessung ist fehlgeschlagen.";
@@ -172,8 +238,39 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
     }
   });
   void ended.then(() => worker.postMessage({ ended: true } satisfies ToThread));
+  let aheadControl: Int32Array | undefined;
+  const settle = (state: number) => {
+    if (!aheadControl) return;
+    Atomics.store(aheadControl, STATE, state);
+    Atomics.notify(aheadControl, STATE);
+    Atomics.notify(aheadControl, STORED);
+    aheadControl = undefined;
+  };
   return {
+    keyAhead(sampleRate, channels, length) {
+      const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+      settle(GIVEN_UP);
+      aheadControl = control;
+      worker.postMessage({
+        ahead: { sampleRate, channels: [...channels], length, control },
+      } satisfies ToThread);
+      return {
+        progress(stored) {
+          Atomics.store(control, STORED, stored);
+          Atomics.notify(control, STORED);
+        },
+        confirm() {
+          worker.ref();
+          if (aheadControl === control) settle(CONFIRMED);
+          return answers.key.promise;
+        },
+        giveUp() {
+          if (aheadControl === control) settle(GIVEN_UP);
+        },
+      };
+    },
     findKey(sampleRate, channels) {
+      settle(GIVEN_UP);
       // An awaited answer keeps the process alive.
       worker.ref();
       worker.postMessage({ audio: { sampleRate, channels } } satisfies ToThread);
@@ -185,6 +282,7 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
     },
     sourceRead: read.promise,
     async close() {
+      settle(GIVEN_UP);
       // A thread that may still read the file ends before the file is closed.
       const ending = worker.terminate();
       if (!followed) await ending;
@@ -205,6 +303,7 @@ function meteringHere(
   loudness.catch(() => {});
   return {
     findKey: () => Promise.resolve(undefined),
+    keyAhead: () => undefined,
     sourceRead: loudness.then(closeFile, closeFile),
     async result() {
       await ended;

@@ -5,6 +5,7 @@
 
 import FFT from "fft.js";
 import type { DecodedAudio, MusicalKey } from "../shared/types.ts";
+import { type FramePass, runPass } from "./frame-pass.ts";
 
 export const PITCH_NAMES = ["C", "C#", "D", "Eb", "E", "F", "F#", "G", "Ab", "A", "Bb", "B"] as const;
 
@@ -44,21 +45,30 @@ export interface ChromaProfile {
 
 /** The chroma profile of the mono mix of `audio`, from at most MAX_FRAMES frames. */
 export function chromaProfile(audio: DecodedAudio): ChromaProfile {
+  return runPass(chromaPass(audio, audio.channelData[0].length));
+}
+
+/**
+ * The chroma profile as a pass that can wait for its samples (see `FramePass`): of a track
+ * of `length` samples, of which `audio`'s channels hold the first ones so far.
+ */
+export function* chromaPass(audio: DecodedAudio, length: number): FramePass<ChromaProfile> {
   const [left, right = left] = audio.channelData;
   const { sampleRate } = audio;
   const chroma = new Float64Array(12);
-  const count = Math.min(MAX_FRAMES, Math.floor(left.length / FRAME));
+  const count = Math.min(MAX_FRAMES, Math.floor(length / FRAME));
   if (count === 0) return { chroma, tonality: 0 };
   const { fft, window, input, spectrum } = spectralTools();
   const binHz = sampleRate / FRAME;
   const low = Math.max(NEIGHBOURS + 1, Math.ceil(LOW_HZ / binHz));
   const high = Math.min(FRAME / 2 - NEIGHBOURS - 1, Math.floor(HIGH_HZ / binHz));
   const power = new Float64Array(FRAME / 2);
-  const step = (left.length - FRAME) / Math.max(1, count - 1);
+  const step = (length - FRAME) / Math.max(1, count - 1);
   let tonal = 0;
   let total = 0;
   for (let f = 0; f < count; f++) {
     const start = Math.round(f * step);
+    yield start + FRAME;
     for (let i = 0; i < FRAME; i++) input[i] = ((left[start + i] + right[start + i]) / 2) * window[i];
     fft.realTransform(spectrum, input as unknown as number[]);
     for (let k = low - NEIGHBOURS; k <= high + NEIGHBOURS; k++) {

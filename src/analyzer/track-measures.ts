@@ -15,11 +15,13 @@ import { streamedMetrics } from "./audio-accumulator.ts";
 import {
   beatFromPowers,
   channelFrames,
+  computeStereoCorrelation,
   measureAudio,
   packSpectralInput,
   warmUpSpectral,
 } from "./audio-metrics.ts";
-import type { DecodedStream } from "./ffmpeg-stream.ts";
+import type { DecodeAhead, DecodedStream } from "./ffmpeg-stream.ts";
+import { type FramesAhead, followAhead } from "./frames-ahead.ts";
 import { inputWarnings } from "./input-warnings.ts";
 import { createLoudnessMeter } from "./loudness-meter.ts";
 import { type Metering, startMetering } from "./loudness-worker.ts";
@@ -49,6 +51,8 @@ export interface MeasuringOptions {
   sourceEnded: Promise<boolean>;
   /** Sample rate of the analysis audio, for a warm-up while FFmpeg decodes; undefined for none. */
   warmUpRate: number | undefined;
+  /** The decode as it runs, for the frame measurements ahead of its end (see frames-ahead). */
+  ahead: DecodeAhead | undefined;
   sectionLearningProfile: SectionLearningProfile | null;
   onDecoded: () => void;
   onWarning: WarningCallback | undefined;
@@ -62,12 +66,14 @@ export async function measureDecoding(
   const { alone, meters } = options;
   let thread: SpectralThread | undefined;
   let metering: Metering | undefined;
+  let ahead: FramesAhead | undefined;
   const removals: Promise<void>[] = [];
   try {
     metering = meters ? startMetering(options.sourcePath, options.sourceEnded) : undefined;
     // A run alone finds the key on the meter thread (it is free once the source is metered)
     // and, without meters, measures the frames on a thread of their own.
     thread = startSpectralThread(alone && !meters);
+    if (options.ahead) ahead = followAhead(options.ahead, alone ? metering : undefined);
     if (options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
     const streamed = await decoding;
     // Each WAV is removed once it has been read, while the measurements run: removing the
@@ -78,10 +84,19 @@ export async function measureDecoding(
     if (metering) removals.push(metering.sourceRead.then(() => unlink(options.sourcePath)));
     options.onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
-    const spectral = thread?.measure(decoded, measures.frames);
-    const keyOnThread = alone
-      ? metering?.findKey(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels))
-      : undefined;
+    const measuredAhead = ahead?.finish(measures.frames.length) ?? {};
+    ahead = undefined;
+    const spectral = measuredAhead.frames
+      ? Promise.resolve({
+          ...measuredAhead.frames,
+          stereoCorrelation: computeStereoCorrelation(decoded.channelData),
+        })
+      : thread?.measure(decoded, measures.frames);
+    const keyOnThread =
+      measuredAhead.key ??
+      (alone
+        ? metering?.findKey(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels))
+        : undefined);
     const beat = beatFromPowers(measures.powers, decoded.sampleRate);
     const sectionAnalysis = buildSectionAnalysis(
       decoded,
@@ -104,6 +119,7 @@ export async function measureDecoding(
     const loudness = metered ?? createLoudnessMeter(44100, 0).result();
     return { metrics, sectionAnalysis, loudness, key };
   } finally {
+    ahead?.giveUp();
     thread?.close();
     await metering?.close();
     await Promise.allSettled(removals);

@@ -1,0 +1,178 @@
+// Frame measurements taken while a track is still being decoded, once its length is known
+// ahead: the same bits as over the finished track, nothing used when the prediction fails,
+// and the length predicted from a complete source WAV as FFmpeg's resampler makes it.
+
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAudioAccumulator } from "../src/analyzer/audio-accumulator.ts";
+import { measureSpectral } from "../src/analyzer/audio-metrics.ts";
+import { analysisLength, type DecodeAhead, sourceArgs, streamArgs } from "../src/analyzer/ffmpeg-stream.ts";
+import { followAhead } from "../src/analyzer/frames-ahead.ts";
+import { detectKey } from "../src/analyzer/musical-key.ts";
+import { decodeWavFile } from "../src/analyzer/wav.ts";
+import { ffmpegPath, generate, musicLike } from "./support/audio.ts";
+
+let work: string;
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), "frames-ahead-test-"));
+});
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+const run = promisify(execFile);
+const RATE = 32000;
+const PIECE = 65536;
+
+/** Interleaved 16-bit PCM: a chord on `roots` (Hz), soft noise and a beat, `frames` long. */
+function pcm(frames: number, channels: number, roots: number[] = [261.63, 329.63, 392]): Int16Array {
+  const out = new Int16Array(frames * channels);
+  let noise = 12345;
+  for (let i = 0; i < frames; i++) {
+    const t = i / RATE;
+    let v = 0;
+    for (const hz of roots) v += 0.15 * Math.sin(2 * Math.PI * hz * t);
+    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
+    v += 0.03 * (noise / 0x7fffffff - 0.5) + (t % 0.5 < 0.02 ? 0.3 : 0);
+    for (let c = 0; c < channels; c++) out[i * channels + c] = Math.round((c === 1 ? 0.8 : 1) * v * 32767);
+  }
+  return out;
+}
+
+/**
+ * Decodes `samples` the way the stream does, telling the follower `predicted` once `knownAt`
+ * of the pieces are in; the frames measured ahead, and those of the finished track.
+ */
+function decodeFollowed(
+  samples: Int16Array,
+  channels: number,
+  predicted: number,
+  knownAt: number,
+  capacity: number,
+) {
+  const frames = samples.length / channels;
+  const ahead: DecodeAhead = {};
+  const following = followAhead(ahead, undefined);
+  const accumulator = createAudioAccumulator(RATE, channels, capacity);
+  for (let at = 0; at < frames; at += PIECE) {
+    if (at >= knownAt * frames && ahead.length === undefined) ahead.length = predicted;
+    accumulator.push(samples.subarray(at * channels, Math.min(frames, at + PIECE) * channels));
+    ahead.onPiece?.(accumulator);
+  }
+  const streamed = accumulator.finish();
+  const measured = following.finish(streamed.measures.frames.length);
+  const { spectrum, harmonicity } = measureSpectral(streamed.decoded, streamed.measures.frames);
+  return { measured, expected: { spectrum, harmonicity } };
+}
+
+describe("frames measured ahead of the decode's end", () => {
+  const frames = 40 * RATE + 777;
+
+  it.each([
+    ["stereo, the length known after 60 % of the track", 2, 0.6],
+    ["mono, the length known from the first piece", 1, 0],
+    ["stereo, the length known only for the last piece", 2, 0.95],
+  ])("give the finished track's spectrum and harmonicity to the last bit: %s", (_name, channels, knownAt) => {
+    const { measured, expected } = decodeFollowed(
+      pcm(frames, channels),
+      channels,
+      frames,
+      knownAt,
+      frames * 1.005,
+    );
+    // JSON prints every number in its shortest exact form: equal texts are equal bits.
+    expect(JSON.stringify(measured.frames)).toBe(JSON.stringify(expected));
+    expect(measured.key).toBeUndefined();
+  });
+
+  it.each([
+    ["a predicted length one sample short", frames - 1, frames * 1.005],
+    ["a predicted length one sample long", frames + 1, frames * 1.005],
+    ["storage that grew while the passes ran", frames, frames / 2],
+  ])("are not used after %s", (_name, predicted, capacity) => {
+    const { measured } = decodeFollowed(pcm(frames, 2), 2, predicted, 0.3, capacity);
+    expect(measured).toEqual({});
+  });
+});
+
+describe("the key on the meter thread, ahead of the decode's end", () => {
+  /** The audio as the accumulator stores it: two channels in shared memory. */
+  function stored(first: number[], second: number[], half: number): Float32Array[] {
+    const samples = new Int16Array([...pcm(half, 2, first), ...pcm(half, 2, second)]);
+    const channels = [0, 1].map(() => new Float32Array(new SharedArrayBuffer(half * 2 * 4)));
+    for (let i = 0; i < half * 2; i++) {
+      channels[0][i] = samples[2 * i] / 32768;
+      channels[1][i] = samples[2 * i + 1] / 32768;
+    }
+    return channels;
+  }
+
+  it("answers the key as the samples become final, and nothing once the prediction failed", async () => {
+    // The thread runs from the built code only.
+    const script = pathToFileURL(path.resolve("scripts/build.js")).href;
+    const { ensureBuild } = (await import(script)) as { ensureBuild(): Promise<void> };
+    await ensureBuild();
+    const built = pathToFileURL(path.resolve("dist/analyzer/loudness-worker.js")).href;
+    const { startMetering } = (await import(built)) as typeof import("../src/analyzer/loudness-worker.ts");
+    const source = await generate(work, "source.wav", musicLike(2));
+
+    const half = 20 * RATE;
+    // C major, then F sharp major: the first half alone has another key than the whole.
+    const channels = stored([261.63, 329.63, 392], [369.99, 466.16, 554.37], half);
+    const whole = detectKey({ sampleRate: RATE, channelData: channels });
+    const firstHalf = detectKey({ sampleRate: RATE, channelData: channels.map((c) => c.subarray(0, half)) });
+    expect(firstHalf).not.toEqual(whole);
+
+    const confirmed = startMetering(source, Promise.resolve(true));
+    try {
+      const ahead = confirmed.keyAhead(RATE, channels, 2 * half);
+      expect(ahead).toBeDefined();
+      for (let final = 0; final < 2 * half; final += PIECE) ahead!.progress(final);
+      ahead!.progress(2 * half);
+      expect(await ahead!.confirm()).toEqual(whole);
+    } finally {
+      await confirmed.close();
+    }
+
+    // Predicted at half the length: the pass has all it needs, but must not answer.
+    const failed = startMetering(source, Promise.resolve(true));
+    try {
+      const ahead = failed.keyAhead(RATE, channels, half);
+      ahead!.progress(half);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      ahead!.giveUp();
+      expect(await failed.findKey(RATE, channels)).toEqual(whole);
+    } finally {
+      await failed.close();
+    }
+  });
+});
+
+describe("the analysis length predicted from a complete source WAV", () => {
+  it.each([
+    ["an MP3 at 44.1 kHz", 44100, "mp3", 7.77],
+    ["an Ogg Vorbis at 48 kHz", 48000, "ogg", 5.3],
+    ["an MP3 at 22.05 kHz", 22050, "mp3", 6.1],
+    ["a WAV at 11.025 kHz", 11025, "wav", 3.33],
+    ["a WAV already at the analysis rate", 32000, "wav", 2.5],
+  ])("is the length the analysis WAV has: %s", async (name, rate, extension, seconds) => {
+    const base = name.replace(/\W+/g, "-");
+    const input = await generate(work, `${base}.${extension}`, musicLike(seconds, 120, rate));
+    const source = path.join(work, `${base}-source.wav`);
+    const analysis = path.join(work, `${base}-analysis.wav`);
+    // The two runs of the pipeline: the source as it is, and the analysis WAV.
+    await run(ffmpegPath(), sourceArgs(input, source));
+    await run(ffmpegPath(), streamArgs(input, { wavPath: analysis, sampleRate: RATE }));
+    const decoded = await decodeWavFile(analysis);
+    expect(analysisLength(source, RATE)).toBe(decoded.channelData[0].length);
+  });
+
+  it("is unknown for a file that is not a WAV", async () => {
+    const input = await generate(work, "not-a-wav.mp3", musicLike(1));
+    expect(analysisLength(input, RATE)).toBeUndefined();
+    expect(analysisLength(path.join(work, "missing.wav"), RATE)).toBeUndefined();
+  });
+});
