@@ -127,10 +127,18 @@ function asFailure(error: unknown): Error {
 
 export type { WarningCallback };
 
+/** What a decode tells its caller as it goes. */
+interface DecodeEvents {
+  /** The measuring threads have started: what else the run needs may load now. */
+  measuring?: () => void;
+  /** The decode has finished. */
+  decoded: () => void;
+}
+
 /**
  * One FFmpeg run decodes the input to `wavPath`, measured while it is written, and writes
- * `fileOutputs`; then the sections are found. `onDecoded` runs when the decode has finished.
- * FFmpeg starts before the measuring code is loaded, which happens while it opens the input.
+ * `fileOutputs`; then the sections are found. FFmpeg starts before the measuring code is
+ * loaded, which happens while it opens the input.
  */
 async function decodeMeasureDetect(
   ffmpegPath: string,
@@ -139,7 +147,7 @@ async function decodeMeasureDetect(
   settings: PipelineSettings,
   sectionLearningProfile: SectionLearningProfile | null,
   fileOutputs: { path: string; options: ConversionOptions }[],
-  onDecoded: () => void,
+  events: DecodeEvents,
   onWarning: WarningCallback | undefined,
 ): Promise<TrackMeasures> {
   // A run alone has the key found on the meter thread and, with cores to spare, a second
@@ -179,7 +187,8 @@ async function decodeMeasureDetect(
       warmUpRate: spareCores ? (settings.analysisRate ?? 44100) : undefined,
       ahead,
       sectionLearningProfile,
-      onDecoded,
+      onMeasuring: events.measuring,
+      onDecoded: events.decoded,
       onWarning,
     });
   } finally {
@@ -230,10 +239,15 @@ export async function analyzeSong(
     const noLyricsMode = Boolean(options.noLyricsMode);
     const useManualLyrics = !noLyricsMode && lyrics !== "";
     const transcribe = !noLyricsMode && !useManualLyrics;
-    // The scoring modules and the review's number formats are made while FFmpeg decodes (a
-    // failure surfaces where they are used).
-    const scoring = import("./scoring/report.ts");
-    scoring.then(({ prepareFeedbackFormats }) => prepareFeedbackFormats(uiLanguage)).catch(() => {});
+    // The scoring modules and the review's number formats are made while FFmpeg decodes,
+    // once the measuring threads have started (a failure surfaces where they are used).
+    let scoring: Promise<typeof import("./scoring/report.ts")> | undefined;
+    const loadScoring = () => {
+      if (scoring) return scoring;
+      scoring = import("./scoring/report.ts");
+      scoring.then(({ prepareFeedbackFormats }) => prepareFeedbackFormats(uiLanguage)).catch(() => {});
+      return scoring;
+    };
 
     // One FFmpeg run decodes for the analysis and writes the transcription track; the
     // vocal-filtered track (whose failure is ignored) is made beside it at the same time.
@@ -265,7 +279,7 @@ export async function analyzeSong(
       settings,
       options.sectionLearningProfile ?? null,
       fileOutputs,
-      () => report("Audio-Metriken werden berechnet ...", 30),
+      { measuring: loadScoring, decoded: () => report("Audio-Metriken werden berechnet ...", 30) },
       options.onWarning,
     );
     // Both runs end before the folder can be removed, whichever fails.
@@ -308,7 +322,7 @@ export async function analyzeSong(
     }
 
     report("Scores werden aggregiert ...", 85);
-    const { buildScoreReport } = await scoring;
+    const { buildScoreReport } = await loadScoring();
     const score = buildScoreReport(transcript.text, metrics, {
       genre: options.genre ?? "auto",
       uiLanguage,
@@ -355,7 +369,7 @@ export async function previewSong(
       settings,
       null,
       [],
-      () => report("Audio-Metriken werden berechnet ...", 58),
+      { decoded: () => report("Audio-Metriken werden berechnet ...", 58) },
       onWarning,
     );
     report("Analyse abgeschlossen.", 100);

@@ -54,6 +54,8 @@ export interface MeasuringOptions {
   /** The decode as it runs, for the frame measurements ahead of its end (see frames-ahead). */
   ahead: DecodeAhead | undefined;
   sectionLearningProfile: SectionLearningProfile | null;
+  /** The measuring threads have started and the warm-up is done. */
+  onMeasuring: (() => void) | undefined;
   onDecoded: () => void;
   onWarning: WarningCallback | undefined;
 }
@@ -75,6 +77,7 @@ export async function measureDecoding(
     thread = startSpectralThread(alone && !meters);
     if (options.ahead) ahead = followAhead(options.ahead, alone ? metering : undefined);
     if (options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
+    options.onMeasuring?.();
     const streamed = await decoding;
     // Each WAV is removed once it has been read, while the measurements run: removing the
     // files of a long track takes milliseconds, which the end of the run would wait for.
