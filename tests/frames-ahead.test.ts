@@ -126,7 +126,8 @@ describe("the key on the meter thread, ahead of the decode's end", () => {
     const firstHalf = detectKey({ sampleRate: RATE, channelData: channels.map((c) => c.subarray(0, half)) });
     expect(firstHalf).not.toEqual(whole);
 
-    const confirmed = startMetering(source, Promise.resolve(true));
+    // This thread also warms up the key's code first: a warm-up must leave no trace.
+    const confirmed = startMetering(source, Promise.resolve(true), RATE);
     try {
       const ahead = confirmed.keyAhead(RATE, channels, 2 * half);
       expect(ahead).toBeDefined();

@@ -47,7 +47,31 @@ const GIVEN_UP = 2;
 /** A waiting pass looks at the control words at least this often. */
 const WAIT_MS = 20;
 
-type ToThread = { follow: number } | { ended: boolean } | { audio: StoredAudio } | { ahead: KeyAheadRequest };
+type ToThread =
+  | { warmUp: number }
+  | { follow: number }
+  | { ended: boolean }
+  | { audio: StoredAudio }
+  | { ahead: KeyAheadRequest };
+
+/** Frames of the key's warm-up: its transform is compiled after them, and FFmpeg has not yet written a sample. */
+const WARM_UP_FRAMES = 10;
+
+/**
+ * Finds the key of a few frames of a synthetic chord at `sampleRate`, so that the key of
+ * the track runs compiled. Pure work, result unused.
+ */
+function warmUpKey(sampleRate: number): void {
+  const length = WARM_UP_FRAMES * 8192;
+  const left = new Float32Array(length);
+  const right = new Float32Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = i / sampleRate;
+    left[i] = 0.2 * Math.sin(2 * Math.PI * 261.63 * t) + 0.2 * Math.sin(2 * Math.PI * 392 * t);
+    right[i] = 0.8 * left[i];
+  }
+  detectKey({ sampleRate, channelData: [left, right] });
+}
 type FromThread = { loudness: LoudnessRecord | null } | { key: MusicalKey | null } | { failed: string };
 
 function decodedOf({ sampleRate, channels }: StoredAudio): DecodedAudio {
@@ -106,7 +130,8 @@ if (!isMainThread && workerData === ROLE && parentPort) {
   // The key's pass ahead starts once the source is metered.
   let metered: Promise<unknown> = Promise.resolve();
   port.on("message", (message: ToThread) => {
-    if ("follow" in message) {
+    if ("warmUp" in message) warmUpKey(message.warmUp);
+    else if ("follow" in message) {
       const fd = message.follow;
       // This thread does nothing else meanwhile: plain reads, one after the other.
       const read: ReadAt = (buffer, offset, length, position) =>
@@ -174,8 +199,13 @@ const FAILED = "Die Lautheitsmessung ist fehlgeschlagen.";
 /**
  * The meters of one run: they follow the source WAV at `sourcePath` once FFmpeg has created
  * it; `sourceEnded` settles when the process writing it has exited (true: it succeeded).
+ * With `warmUpRate`, the thread warms up the key's code for that rate while FFmpeg starts.
  */
-export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>): Metering {
+export function startMetering(
+  sourcePath: string,
+  sourceEnded: Promise<boolean>,
+  warmUpRate?: number,
+): Metering {
   const writer: { done: boolean; inputDescribed: boolean; finished?: Promise<void> } = {
     done: false,
     inputDescribed: true,
@@ -194,6 +224,7 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
   };
   const worker = import.meta.url.endsWith(".js") ? startWorker() : undefined;
   if (!worker) return meteringHere(opened, writer, ended, closeFile);
+  if (warmUpRate !== undefined) worker.postMessage({ warmUp: warmUpRate } satisfies ToThread);
 
   let failure: Error | undefined;
   // Once the loudness has come back, the thread reads the source WAV no more.

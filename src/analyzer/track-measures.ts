@@ -71,7 +71,10 @@ export async function measureDecoding(
   let ahead: FramesAhead | undefined;
   const removals: Promise<void>[] = [];
   try {
-    metering = meters ? startMetering(options.sourcePath, options.sourceEnded) : undefined;
+    // With cores to spare, the meter thread also warms up the key it finds.
+    metering = meters
+      ? startMetering(options.sourcePath, options.sourceEnded, options.warmUpRate)
+      : undefined;
     // A run alone finds the key on the meter thread (it is free once the source is metered)
     // and, without meters, measures the frames on a thread of their own.
     thread = startSpectralThread(alone && !meters);
