@@ -4,6 +4,7 @@ import {
   computeHarmonicity,
   computeStereoCorrelation,
   estimateTempo,
+  lagProducts,
   measureAudio,
   mixToMono,
 } from "./audio-metrics.ts";
@@ -161,6 +162,33 @@ describe("estimateTempo", () => {
     // A constant curve correlates equally (almost) at every lag: the shortest lag wins.
     expect(estimateTempo(new Float64Array(600).fill(0), 0.016).tempo).toBeCloseTo(3750 / 21, 9);
   });
+
+  it.each([
+    [40, 21],
+    [64, 21],
+    [64, 59],
+    [64, 61],
+    [64, 62],
+    [13125, 58],
+  ])(
+    "takes four lag sums side by side with the bits of one plain loop each: %i values from lag %i",
+    (length, lag) => {
+      // Zero-mean noise with every bit used: a sum added in another order ends in other bits.
+      let seed = length + lag;
+      const curve = new Float64Array(length).map(() => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648 - 0.5;
+      });
+      const sums = new Float64Array(4);
+      lagProducts(curve, lag, sums);
+      const plain = [0, 1, 2, 3].map((k) => {
+        let sum = 0;
+        for (let i = lag + k; i < length; i++) sum += curve[i] * curve[i - lag - k];
+        return sum;
+      });
+      expect([...sums]).toEqual(plain);
+    },
+  );
 });
 
 describe("computeHarmonicity", () => {

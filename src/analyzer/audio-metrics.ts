@@ -299,14 +299,43 @@ export interface TempoEstimate {
 }
 
 /**
- * The sum of curve[i] * curve[i - lag], in order. A function of its own, so that it is
- * compiled whole instead of while the loop over the lags runs (which was thrown away again
- * after every lag).
+ * For the four lags from `lag`, the sum of curve[i] * curve[i - lag], each in order of i,
+ * into `out`. The four sums run side by side in one loop (each its own chain of additions,
+ * so the processor overlaps them), after the first terms of the shorter lags. A function of
+ * its own, so that it is compiled whole instead of while the loop over the lags runs (which
+ * was thrown away again after every lag).
  */
-function lagProduct(curve: ArrayLike<number>, lag: number): number {
-  let corr = 0;
-  for (let i = lag; i < curve.length; i++) corr += curve[i] * curve[i - lag];
-  return corr;
+export function lagProducts(curve: ArrayLike<number>, lag: number, out: Float64Array): void {
+  const n = curve.length;
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let d = 0;
+  const start = Math.min(n, lag + 3);
+  for (let i = lag; i < start; i++) a += curve[i] * curve[i - lag];
+  for (let i = lag + 1; i < start; i++) b += curve[i] * curve[i - lag - 1];
+  for (let i = lag + 2; i < start; i++) c += curve[i] * curve[i - lag - 2];
+  for (let i = start; i < n; i++) {
+    const x = curve[i];
+    a += x * curve[i - lag];
+    b += x * curve[i - lag - 1];
+    c += x * curve[i - lag - 2];
+    d += x * curve[i - lag - 3];
+  }
+  out[0] = a;
+  out[1] = b;
+  out[2] = c;
+  out[3] = d;
+}
+
+/**
+ * Estimates the tempo of a synthetic onset curve a few dozen times, so that the lag sums are
+ * compiled before a real track comes (its tempo then takes half the time it takes cold). Pure
+ * work, result unused.
+ */
+export function warmUpTempo(): void {
+  const curve = new Float64Array(400).map((_, i) => Math.abs(Math.sin(i / 3.3)) * (((i * 7919) % 17) / 17));
+  for (let k = 0; k < 40; k++) estimateTempo(curve, 512 / 32000);
 }
 
 /** Autocorrelation tempo between 180 and 60 BPM; among equal correlations the shortest lag wins. */
@@ -317,11 +346,15 @@ export function estimateTempo(curve: ArrayLike<number>, hopSec: number): TempoEs
   const maxLag = Math.min(n - 2, roundWhole(60 / (60 * hopSec)));
   let bestLag = minLag;
   let bestCorr = 0;
-  for (let lag = minLag; lag <= maxLag; lag++) {
-    const corr = lagProduct(curve, lag);
-    if (corr > bestCorr) {
-      bestCorr = corr;
-      bestLag = lag;
+  const corrs = new Float64Array(4);
+  for (let first = minLag; first <= maxLag; first += 4) {
+    lagProducts(curve, first, corrs);
+    for (let lag = first; lag <= Math.min(maxLag, first + 3); lag++) {
+      const corr = corrs[lag - first];
+      if (corr > bestCorr) {
+        bestCorr = corr;
+        bestLag = lag;
+      }
     }
   }
   let energy = 0;

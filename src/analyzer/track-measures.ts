@@ -19,6 +19,7 @@ import {
   measureAudio,
   packSpectralInput,
   warmUpSpectral,
+  warmUpTempo,
 } from "./audio-metrics.ts";
 import type { DecodeAhead, DecodedStream } from "./ffmpeg-stream.ts";
 import { type FramesAhead, followAhead } from "./frames-ahead.ts";
@@ -135,9 +136,10 @@ export async function measureDecoding(
 let warmedUp = false;
 
 /**
- * The first run of a process detects the sections of half a second of synthetic audio and
- * measures a few dozen spectral frames while FFmpeg starts: those passes are then compiled
- * when the real track comes, instead of running slowly through their first million samples.
+ * The first run of a process detects the sections of half a second of synthetic audio,
+ * measures a few dozen spectral frames and estimates a few tempos while FFmpeg starts: those
+ * passes are then compiled when the real track comes, instead of running slowly through
+ * their first million samples.
  * The main thread has that time to spare, since FFmpeg decodes faster than it is read; a
  * machine with few cores has not (FFmpeg, the meters and the main thread share them), and
  * the run then goes without. Pure work, result unused.
@@ -158,4 +160,5 @@ function warmUpOnce(sampleRate: number): void {
   buildSectionAnalysis(audio, measureAudio(audio), {});
   packSpectralInput(audio, channelFrames(audio.channelData));
   warmUpSpectral();
+  warmUpTempo();
 }
