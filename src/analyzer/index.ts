@@ -2,7 +2,7 @@
 // into a temporary folder, decodes, measures, finds sections, obtains the lyrics, scores,
 // reports progress on the way and always removes its temporary files.
 
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, rm, rmdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { UI_LANGUAGES } from "../shared/keys.ts";
@@ -222,7 +222,8 @@ async function inTemporaryRun<T>(
   } catch (error) {
     throw asFailure(error);
   } finally {
-    await rm(tempDir, { recursive: true, force: true });
+    // The run removes its files as it goes; an empty folder goes in one step.
+    await rmdir(tempDir).catch(() => rm(tempDir, { recursive: true, force: true }));
   }
 }
 

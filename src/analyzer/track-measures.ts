@@ -76,6 +76,12 @@ export async function measureDecoding(
     metering = meters
       ? startMetering(options.sourcePath, options.sourceEnded, options.warmUpRate)
       : undefined;
+    // Each WAV is removed once it has been read, while the measurements run: removing the
+    // files of a long track takes milliseconds, which the end of the run would wait for.
+    // One unlink each, which runs to its end off this thread (a removal that fails is tried
+    // again with the run's folder). The source WAV goes as soon as the meters are done
+    // with it, often before the decode has ended.
+    if (metering) removals.push(metering.sourceRead.then(() => unlink(options.sourcePath)));
     // A run alone finds the key on the meter thread (it is free once the source is metered)
     // and, without meters, measures the frames on a thread of their own.
     thread = startSpectralThread(alone && !meters);
@@ -83,12 +89,7 @@ export async function measureDecoding(
     if (options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
     options.onMeasuring?.();
     const streamed = await decoding;
-    // Each WAV is removed once it has been read, while the measurements run: removing the
-    // files of a long track takes milliseconds, which the end of the run would wait for.
-    // One unlink each, which runs to its end off this thread (a removal that fails is tried
-    // again with the run's folder).
     removals.push(unlink(options.wavPath));
-    if (metering) removals.push(metering.sourceRead.then(() => unlink(options.sourcePath)));
     options.onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
     const measuredAhead = ahead?.finish(measures.frames.length) ?? {};
