@@ -71,6 +71,9 @@ export async function measureDecoding(
   let metering: Metering | undefined;
   let ahead: FramesAhead | undefined;
   const removals: Promise<void>[] = [];
+  // A removal that fails (the file was never written, say) is left to the run's folder; it
+  // is awaited only at the end, so its failure is taken at once.
+  const removed = (file: string) => unlink(file).catch(() => {});
   try {
     // With cores to spare, the meter thread also warms up the key it finds.
     metering = meters
@@ -78,10 +81,9 @@ export async function measureDecoding(
       : undefined;
     // Each WAV is removed once it has been read, while the measurements run: removing the
     // files of a long track takes milliseconds, which the end of the run would wait for.
-    // One unlink each, which runs to its end off this thread (a removal that fails is tried
-    // again with the run's folder). The source WAV goes as soon as the meters are done
-    // with it, often before the decode has ended.
-    if (metering) removals.push(metering.sourceRead.then(() => unlink(options.sourcePath)));
+    // One unlink each, which runs to its end off this thread. The source WAV goes as soon
+    // as the meters are done with it, often before the decode has ended.
+    if (metering) removals.push(metering.sourceRead.then(() => removed(options.sourcePath)));
     // A run alone finds the key on the meter thread (it is free once the source is metered)
     // and, without meters, measures the frames on a thread of their own.
     thread = startSpectralThread(alone && !meters);
@@ -89,7 +91,7 @@ export async function measureDecoding(
     if (options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
     options.onMeasuring?.();
     const streamed = await decoding;
-    removals.push(unlink(options.wavPath));
+    removals.push(removed(options.wavPath));
     options.onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
     const measuredAhead = ahead?.finish(measures.frames.length) ?? {};
