@@ -19,7 +19,7 @@ import {
   type WriterState,
 } from "./ffmpeg-wav-follow.ts";
 import { channelWeights, createLoudnessMeter, type LoudnessMeter } from "./loudness-meter.ts";
-import { chromaPass, detectKey, keyFromChroma } from "./musical-key.ts";
+import { chromaPass, detectKey, keyFromChroma, warmUpKeyDetection } from "./musical-key.ts";
 
 const ROLE = "veltrack-meters";
 
@@ -54,24 +54,6 @@ type ToThread =
   | { audio: StoredAudio }
   | { ahead: KeyAheadRequest };
 
-/** Frames of the key's warm-up: its transform is compiled after them, and FFmpeg has not yet written a sample. */
-const WARM_UP_FRAMES = 10;
-
-/**
- * Finds the key of a few frames of a synthetic chord at `sampleRate`, so that the key of
- * the track runs compiled. Pure work, result unused.
- */
-function warmUpKey(sampleRate: number): void {
-  const length = WARM_UP_FRAMES * 8192;
-  const left = new Float32Array(length);
-  const right = new Float32Array(length);
-  for (let i = 0; i < length; i++) {
-    const t = i / sampleRate;
-    left[i] = 0.2 * Math.sin(2 * Math.PI * 261.63 * t) + 0.2 * Math.sin(2 * Math.PI * 392 * t);
-    right[i] = 0.8 * left[i];
-  }
-  detectKey({ sampleRate, channelData: [left, right] });
-}
 type FromThread = { loudness: LoudnessRecord | null } | { key: MusicalKey | null } | { failed: string };
 
 function decodedOf({ sampleRate, channels }: StoredAudio): DecodedAudio {
@@ -130,7 +112,7 @@ if (!isMainThread && workerData === ROLE && parentPort) {
   // The key's pass ahead starts once the source is metered.
   let metered: Promise<unknown> = Promise.resolve();
   port.on("message", (message: ToThread) => {
-    if ("warmUp" in message) warmUpKey(message.warmUp);
+    if ("warmUp" in message) warmUpKeyDetection(message.warmUp);
     else if ("follow" in message) {
       const fd = message.follow;
       // This thread does nothing else meanwhile: plain reads, one after the other.

@@ -138,3 +138,22 @@ export function keyFromChroma({ chroma, tonality }: ChromaProfile): MusicalKey |
 export function detectKey(audio: DecodedAudio): MusicalKey | null {
   return keyFromChroma(chromaProfile(audio));
 }
+
+/** Frames of the warm-up: the transform runs compiled after them. */
+const WARM_UP_FRAMES = 10;
+
+/**
+ * Finds the key of a few frames of a synthetic chord at `sampleRate`, so that the key of a
+ * track then runs compiled. Pure work, result unused.
+ */
+export function warmUpKeyDetection(sampleRate: number): void {
+  const length = WARM_UP_FRAMES * FRAME;
+  const left = new Float32Array(length);
+  const right = new Float32Array(length);
+  for (let i = 0; i < length; i++) {
+    const t = i / sampleRate;
+    left[i] = 0.2 * Math.sin(2 * Math.PI * 261.63 * t) + 0.2 * Math.sin(2 * Math.PI * 392 * t);
+    right[i] = 0.8 * left[i];
+  }
+  detectKey({ sampleRate, channelData: [left, right] });
+}
