@@ -198,7 +198,7 @@ let tempCount = 0;
  * (what the stale-file sweep goes by), a count and a random part. Only a leftover of an
  * earlier process with the same id can already hold the name; then another is tried.
  * (Not the crypto module: the name needs no secret, and loading it costs every command
- * that reads its settings about 2 ms.)
+ * that reads its settings about 1.5 ms.)
  */
 async function openTemp(filePath: string): Promise<{ temp: string; handle: FileHandle }> {
   for (let attempt = 0; ; attempt++) {
