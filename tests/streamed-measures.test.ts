@@ -14,6 +14,7 @@ import { convertToWav } from "../src/analyzer/ffmpeg.ts";
 import { decodeAndMeasure, parseDeclaredDuration } from "../src/analyzer/ffmpeg-stream.ts";
 import { previewSong, readPipelineSettings } from "../src/analyzer/index.ts";
 import { inputWarnings } from "../src/analyzer/input-warnings.ts";
+import { detectKey } from "../src/analyzer/musical-key.ts";
 import { buildSectionAnalysis } from "../src/analyzer/section-detector.ts";
 import { computeFrameFeatures } from "../src/analyzer/section-detector-features.ts";
 import { diffSquareSum, sectionPowers, sliceChannels } from "../src/analyzer/section-detector-metrics.ts";
@@ -33,7 +34,7 @@ async function wholeBufferPath(file: string, sampleRate: number | undefined) {
   await convertToWav(ffmpegPath(), file, wav, { sampleRate, channels: 2 });
   const audio = await decodeWavFile(wav);
   const metrics = measureAudio(audio);
-  return { metrics, sectionAnalysis: buildSectionAnalysis(audio, metrics, {}) };
+  return { metrics, sectionAnalysis: buildSectionAnalysis(audio, metrics, {}), key: detectKey(audio) };
 }
 
 async function streamedPath(file: string, sampleRate: number | undefined) {
@@ -93,6 +94,7 @@ describe("streamed measurement", () => {
     const result = JSON.parse(stdout);
     expect(JSON.stringify(result.metrics)).toBe(JSON.stringify(expected.metrics));
     expect(JSON.stringify(result.sectionAnalysis)).toBe(JSON.stringify(expected.sectionAnalysis));
+    expect(result.key).toEqual(expected.key);
   });
 
   it("takes the same sums whatever sizes the decoded chunks arrive in", () => {
