@@ -25,7 +25,7 @@ export interface FramesAhead {
    * frame measurements and, with a meter thread, its answer for the key.
    */
   finish(length: number): { frames?: FramesMeasuredAhead; key?: Promise<MusicalKey | null> };
-  /** Stops the passes (the run failed or ends). */
+  /** Stops the passes (the run failed or ends); after `finish`, it changes nothing. */
   giveUp(): void;
 }
 
@@ -64,13 +64,13 @@ export function followAhead(ahead: DecodeAhead, metering: Metering | undefined):
   let harmonicity: Pending<number> | undefined;
   let key: KeyAhead | undefined;
   let stopped = false;
-  const giveUp = () => {
+  const stop = () => {
     stopped = true;
+    ahead.onPiece = undefined;
     key?.giveUp();
     key = undefined;
   };
   ahead.onPiece = (accumulator: AudioAccumulator) => {
-    if (stopped) return;
     if (!channels) {
       if (ahead.length === undefined) return;
       channels = accumulator.stored;
@@ -82,12 +82,12 @@ export function followAhead(ahead: DecodeAhead, metering: Metering | undefined):
       harmonicity = pending(harmonicityPass(frames, sampleRate));
       key = metering?.keyAhead(sampleRate, channels, length);
     } else if (accumulator.stored !== channels) {
-      giveUp();
+      stop();
       return;
     }
     const stored = accumulator.frames;
     if (stored > length) {
-      giveUp();
+      stop();
       return;
     }
     key?.progress(stored);
@@ -96,11 +96,11 @@ export function followAhead(ahead: DecodeAhead, metering: Metering | undefined):
   };
   return {
     finish(finalLength) {
-      ahead.onPiece = undefined;
       if (stopped || !channels || finalLength !== length) {
-        giveUp();
+        stop();
         return {};
       }
+      ahead.onPiece = undefined;
       const frames = {
         spectrum: spectrum!.result ?? runPass(spectrum!.pass),
         harmonicity: harmonicity!.result ?? runPass(harmonicity!.pass),
@@ -109,9 +109,6 @@ export function followAhead(ahead: DecodeAhead, metering: Metering | undefined):
       key = undefined;
       return { frames, key: answer };
     },
-    giveUp() {
-      ahead.onPiece = undefined;
-      giveUp();
-    },
+    giveUp: stop,
   };
 }

@@ -95,7 +95,6 @@ export async function measureDecoding(
     options.onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
     const measuredAhead = ahead?.finish(measures.frames.length) ?? {};
-    ahead = undefined;
     const spectral = measuredAhead.frames
       ? Promise.resolve({
           ...measuredAhead.frames,
