@@ -238,8 +238,13 @@ async function buildPreviewService(dataDir: string, jobs: number): Promise<Analy
 export async function runPreview(args: string[]): Promise<number> {
   const { inputs, values } = parseCommand(args, PREVIEW_OPTIONS);
   const jobs = parseJobs(values);
-  const { detectSystemLocale } = await import("../platform/locale.ts");
-  const uiLanguage = previewLanguage(values, detectSystemLocale());
+  // Only a readable summary has a language: JSON output does without the system's locale
+  // (whose lookup would delay the start of FFmpeg).
+  const systemLocale =
+    values.json || values["ui-language"] !== undefined
+      ? undefined
+      : (await import("../platform/locale.ts")).detectSystemLocale();
+  const uiLanguage = previewLanguage(values, systemLocale);
   const service = await buildPreviewService(await dataDirOf(values), jobs);
   return runEngineCommand(inputs, jobs, {
     values,
