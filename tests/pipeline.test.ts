@@ -341,13 +341,19 @@ describe("inputs", () => {
     // The next request still works.
     expect((await previewSong(song, undefined, settings())).durationSec).toBeGreaterThan(11);
   });
-  it("names a file FFmpeg cannot read by its own path, without the protocol prefix of the arguments", async () => {
+  it("names a file FFmpeg cannot read by its own path, in the same words each time", async () => {
     const file = path.join(work, "kein audio.mp3");
     await writeFile(file, "these are not the samples you are looking for\n".repeat(50));
-    const failure = await previewSong(file, undefined, settings()).catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toContain(`${file}: `);
-    expect((failure as Error).message).not.toContain("file:");
+    const failures = await Promise.all(
+      [1, 2].map(() => previewSong(file, undefined, settings()).catch((error: Error) => error)),
+    );
+    const [first, second] = failures.map((failure) => (failure as Error).message);
+    expect(failures[0]).toBeInstanceOf(Error);
+    expect(first).toContain(`${file}: `);
+    // Neither the file protocol prefix of the arguments nor the addresses of FFmpeg's log.
+    expect(first).not.toContain("file:");
+    expect(first).not.toMatch(/@ 0x/);
+    expect(second).toBe(first);
   });
 });
 

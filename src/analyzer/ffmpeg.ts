@@ -72,10 +72,15 @@ export function conversionArgs(input: string, output: string, options: Conversio
   ];
 }
 
+/** FFmpeg's context in front of a line, such as "[mp3 @ 0x55d0c3a4e2c0] ": a memory address. */
+const LOG_CONTEXT = /^\[[^\]]* @ 0x[0-9a-f]+\]\s*/i;
+
 /**
  * The failure text of a run with `args`: FFmpeg's last three error lines, else how it ended.
  * The files FFmpeg names in its lines are shown as the user knows them, without the file
- * protocol prefix the arguments give them.
+ * protocol prefix the arguments give them, and without the memory address FFmpeg puts in
+ * front of a component's lines (it differs from run to run, so the same failure would read
+ * differently each time).
  */
 export function failureText(
   errorLines: string,
@@ -88,7 +93,10 @@ export function failureText(
     errorLines
       .split(/\r?\n/)
       .map((line) =>
-        files.reduce((text, file) => text.replaceAll(file, file.slice(FILE_PROTOCOL.length)), line.trim()),
+        files.reduce(
+          (text, file) => text.replaceAll(file, file.slice(FILE_PROTOCOL.length)),
+          line.trim().replace(LOG_CONTEXT, ""),
+        ),
       )
       .filter(Boolean)
       .slice(-3)
