@@ -3,7 +3,7 @@
 
 import { finiteOr } from "../shared/numbers.ts";
 import { clamp } from "../shared/rounding.ts";
-import { EPSILON, mean, percentile, stdDev } from "../shared/stats.ts";
+import { EPSILON, mean, percentile, percentiles, stdDev } from "../shared/stats.ts";
 
 export { EPSILON, mean, percentile, stdDev };
 
@@ -23,8 +23,7 @@ export function limitUnit(value: number): number {
 
 /** Maps the 8th percentile to 0 and the 92nd to 1, limited to 0..1; a constant series becomes zeros. */
 export function normalizeSeries(values: ArrayLike<number>): Float64Array {
-  const lower = percentile(values, 0.08);
-  const upper = percentile(values, 0.92);
+  const [lower, upper] = percentiles(values, [0.08, 0.92]);
   const span = Math.max(upper - lower, EPSILON);
   const out = new Float64Array(values.length);
   for (let i = 0; i < values.length; i += 1) out[i] = limitUnit((values[i] - lower) / span);
