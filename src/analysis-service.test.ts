@@ -205,11 +205,13 @@ describe("analysis service", () => {
   });
 
   it.each([
-    ["a missing file", "gone.mp3", "Datei nicht gefunden: "],
-    ["a folder", "", "Ist ein Ordner, keine Datei: "],
-  ])("names %s in German before any conversion", async (_case, name, prefix) => {
+    ["a missing file", "gone.mp3", undefined, "Datei nicht gefunden: "],
+    ["a folder", "", undefined, "Ist ein Ordner, keine Datei: "],
+    ["an empty file", "empty.mp3", "", "Die Datei ist leer: "],
+  ])("names %s in German before any conversion", async (_case, name, contents, prefix) => {
     const { service: s } = service(path.join(work, "data4"));
     const target = path.join(work, name);
+    if (contents !== undefined) await writeFile(target, contents);
     for (const run of [s.analyzeSong, s.previewSong]) {
       const events: ProgressEvent[] = [];
       await expect(run(target, (e) => events.push(e))).rejects.toThrow(`${prefix}${target}`);

@@ -176,7 +176,7 @@ export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisServic
       );
       if (!audioPath) throw new Error(NO_FILE);
       try {
-        const problem = await checkFile(audioPath);
+        const problem = await checkFile(audioPath, true);
         if (problem) throw new Error(problem);
         const result = await limiter.run(
           () =>
@@ -201,7 +201,7 @@ export function createAnalysisService(deps: AnalysisServiceDeps): AnalysisServic
       const audioPath = audioPathOf(request);
       if (!audioPath.trim()) throw new Error(NO_FILE);
       try {
-        const problem = await checkFile(audioPath);
+        const problem = await checkFile(audioPath, true);
         if (problem) throw new Error(problem);
         return await limiter.run(
           () =>

@@ -1,5 +1,5 @@
-// The one file an analysis or preview reads: missing, a folder or not a regular file each get a
-// short German message naming the path, before any conversion starts.
+// The one file an analysis or preview reads: missing, a folder, not a regular file or empty,
+// each gets a short German message naming the path, before any conversion starts.
 
 import { stat } from "node:fs/promises";
 
@@ -9,12 +9,17 @@ export function accessMessage(target: string, error: NodeJS.ErrnoException): str
   return `Datei nicht lesbar: ${target} (${error.message})`;
 }
 
-/** A file given on its own: missing, a folder or not a regular file each get a message. */
-export async function checkFile(target: string): Promise<string | undefined> {
+/**
+ * A file given on its own: missing, a folder or not a regular file each get a message; with
+ * `audio`, so does an empty file (an interrupted copy or download), for which FFmpeg's own
+ * words would only be about frame sizes and seeking.
+ */
+export async function checkFile(target: string, audio = false): Promise<string | undefined> {
   try {
     const info = await stat(target);
     if (info.isDirectory()) return `Ist ein Ordner, keine Datei: ${target}`;
     if (!info.isFile()) return `Keine reguläre Datei: ${target}`;
+    if (audio && info.size === 0) return `Die Datei ist leer: ${target}`;
     return undefined;
   } catch (error) {
     return accessMessage(target, error as NodeJS.ErrnoException);
