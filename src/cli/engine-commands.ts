@@ -240,10 +240,7 @@ export async function runPreview(args: string[]): Promise<number> {
   const jobs = parseJobs(values);
   // Only a readable summary has a language: JSON output does without the system's locale
   // (whose lookup would delay the start of FFmpeg).
-  const systemLocale =
-    values.json || values["ui-language"] !== undefined
-      ? undefined
-      : (await import("../platform/locale.ts")).detectSystemLocale();
+  const systemLocale = values.json ? undefined : (await import("../platform/locale.ts")).detectSystemLocale();
   const uiLanguage = previewLanguage(values, systemLocale);
   const service = await buildPreviewService(await dataDirOf(values), jobs);
   return runEngineCommand(inputs, jobs, {
