@@ -126,7 +126,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (!ffmpeg) return Promise.reject(new Error("FFmpeg wurde nicht gefunden. Bitte Installation prüfen."));
     return readMediaPeaks(ffmpeg, realPath);
   });
-  const chooser = new InPageChooser();
+  const chooser = new InPageChooser(env.HOME || env.USERPROFILE || undefined);
   const state = {
     mainWindow: null as AppWindow | null,
     changelogPath: resolveChangelogPath({ appRoot, hostCodeDir, cwd: process.cwd() }),

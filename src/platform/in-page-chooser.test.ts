@@ -91,6 +91,35 @@ describe("in-page chooser", () => {
     }
   });
 
+  it("opens where the last choice was made, and at the start folder again when that folder is gone", async () => {
+    const chooser = new InPageChooser(root);
+    const page = connection();
+    const request = { title: "t", filters: [{ name: "Audio", extensions: ["wav"] }], multiple: false };
+    const choose = async (answer: string[] | null) => {
+      const pending = chooser.openFiles(request, { connection: page });
+      const count = page.opened.length;
+      await expect.poll(() => page.opened.length).toBe(count + 1);
+      const event = page.opened[count] as ChooserOpenEvent;
+      if (answer?.[0])
+        await chooser.list(
+          { chooserId: event.chooserId, folder: path.dirname(answer[0]) },
+          { connection: page },
+        );
+      await chooser.done({ chooserId: event.chooserId, paths: answer }, { connection: page });
+      await pending;
+      return event.listing.folder;
+    };
+    const album = path.join(root, "album");
+    await mkdir(album);
+    await writeFile(path.join(album, "song.wav"), "");
+    expect(await choose([path.join(album, "song.wav")])).toBe(root);
+    // Cancelling and refused answers keep the folder of the last real choice.
+    expect(await choose(null)).toBe(album);
+    expect(await choose([path.join(root, "readme.txt")])).toBe(album);
+    await rm(album, { recursive: true });
+    expect(await choose(null)).toBe(root);
+  });
+
   it("cancels the choosers of a connection that went away and refuses answers from another connection", async () => {
     const chooser = new InPageChooser(root);
     const page = connection();

@@ -68,6 +68,8 @@ export async function listFolder(folder: string, extensions: Set<string>): Promi
 export class InPageChooser implements DialogProvider {
   readonly name = "in-page";
   private readonly pending = new Map<string, Pending>();
+  /** Where the last choice was made: the next chooser opens there, as system dialogs do. */
+  private lastFolder: string | undefined;
 
   constructor(private readonly startFolder: string = os.homedir()) {}
 
@@ -98,7 +100,9 @@ export class InPageChooser implements DialogProvider {
     if (!connection.isOpen()) return null;
     const extensions = extensionSet(filters);
     const startFolder =
-      defaultPath && path.isAbsolute(defaultPath) ? path.dirname(defaultPath) : this.startFolder;
+      defaultPath && path.isAbsolute(defaultPath)
+        ? path.dirname(defaultPath)
+        : (this.lastFolder ?? this.startFolder);
     let listing: ChooserListing;
     try {
       listing = await listFolder(startFolder, extensions);
@@ -184,6 +188,7 @@ export class InPageChooser implements DialogProvider {
       }
     }
     const limited = entry.multiple ? accepted : accepted.slice(0, 1);
+    if (limited[0]) this.lastFolder = path.dirname(limited[0]);
     entry.resolve(limited.length > 0 ? limited : null);
     return null;
   }

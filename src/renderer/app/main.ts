@@ -50,7 +50,7 @@ const views: [rootId: string, mount: ViewMount][] = [
 for (const [rootId, mount] of views) mount(requireId(rootId), context);
 
 keepMinimumWindowSize();
-installFileChooser(bridge);
+installFileChooser(context);
 watchSystemTheme(() => {
   if (store.state.selectedThemeMode === "system") context.applyThemeMode("system");
 });

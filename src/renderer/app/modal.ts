@@ -1,10 +1,10 @@
 // Dialog layers: showing and hiding a backdrop, the page's scroll lock (`modal-open`
-// while either dialog is open), keeping Tab inside the open dialog, and returning the
+// while any dialog is open), keeping Tab inside the open dialog, and returning the
 // focus to the element that opened it.
 
 import { byId } from "./dom.ts";
 
-const DIALOG_BACKDROPS = ["settingsModalBackdrop", "infoModalBackdrop"];
+const DIALOG_BACKDROPS = ["settingsModalBackdrop", "infoModalBackdrop", "chooserBackdrop"];
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DE_ADDITIONS, EN_ADDITIONS, ES_ADDITIONS, FR_ADDITIONS } from "./additions.ts";
+import { EN_CHOOSER_TEXTS, ES_CHOOSER_TEXTS } from "./chooser-texts.ts";
 import { DE_BASE } from "./de.ts";
 import { EN_BASE } from "./en.ts";
 import { ES_BASE } from "./es.ts";
@@ -8,6 +9,7 @@ import {
   ADDITION_TEXT_KEYS,
   BASE_TEXT_KEYS,
   buildCatalogue,
+  CHOOSER_TEXT_KEYS,
   fillPlaceholders,
   lookupText,
   PLAYER_NOTICE_TEXT_KEYS,
@@ -39,17 +41,21 @@ describe("catalogue tables", () => {
     );
   });
 
-  it("German, English and Spanish hold the 296 keys, the 15 editor and the 3 player notices, in catalogue order", () => {
-    expect(TEXT_KEYS).toHaveLength(296 + 15 + 3);
+  it("German, English and Spanish hold the 296 keys, the 15 editor and the 3 player notices and the 6 chooser texts, in catalogue order", () => {
+    expect(TEXT_KEYS).toHaveLength(296 + 15 + 3 + 6);
     expect(TEXT_KEYS.slice(296, 311)).toEqual(SECTION_NOTICE_TEXT_KEYS);
-    expect(TEXT_KEYS.slice(311)).toEqual(PLAYER_NOTICE_TEXT_KEYS);
+    expect(TEXT_KEYS.slice(311, 314)).toEqual(PLAYER_NOTICE_TEXT_KEYS);
+    expect(TEXT_KEYS.slice(314)).toEqual(CHOOSER_TEXT_KEYS);
     for (const table of [EN_SECTION_NOTICES, ES_SECTION_NOTICES]) {
       expect(Object.keys(table)).toEqual(SECTION_NOTICE_TEXT_KEYS);
     }
     for (const table of [EN_PLAYER_NOTICES, ES_PLAYER_NOTICES]) {
       expect(Object.keys(table)).toEqual(PLAYER_NOTICE_TEXT_KEYS);
     }
-    for (const keys of [SECTION_NOTICE_TEXT_KEYS, PLAYER_NOTICE_TEXT_KEYS]) {
+    for (const table of [EN_CHOOSER_TEXTS, ES_CHOOSER_TEXTS]) {
+      expect(Object.keys(table)).toEqual(CHOOSER_TEXT_KEYS);
+    }
+    for (const keys of [SECTION_NOTICE_TEXT_KEYS, PLAYER_NOTICE_TEXT_KEYS, CHOOSER_TEXT_KEYS]) {
       expect(keys.filter((key) => Object.hasOwn(TEXT_CATALOGUE.fr, key))).toEqual([]);
     }
     for (const language of ["de", "en", "es"] as const) {

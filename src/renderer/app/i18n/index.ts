@@ -4,6 +4,12 @@
 import type { UiLanguage } from "../../../shared/keys.ts";
 import type { AdditionTextKey } from "./additions.ts";
 import { DE_ADDITIONS, EN_ADDITIONS, ES_ADDITIONS, FR_ADDITIONS } from "./additions.ts";
+import {
+  type ChooserTextKey,
+  DE_CHOOSER_TEXTS,
+  EN_CHOOSER_TEXTS,
+  ES_CHOOSER_TEXTS,
+} from "./chooser-texts.ts";
 import type { BaseTextKey } from "./de.ts";
 import { DE_BASE } from "./de.ts";
 import { EN_BASE } from "./en.ts";
@@ -24,6 +30,7 @@ import {
 } from "./section-notices.ts";
 
 export type { AdditionTextKey } from "./additions.ts";
+export type { ChooserTextKey } from "./chooser-texts.ts";
 export type { BaseTextKey } from "./de.ts";
 export type { TextCatalogue, TextParams, TextTable } from "./lookup.ts";
 export { fillPlaceholders, placeholderNames, translate } from "./lookup.ts";
@@ -31,7 +38,8 @@ export type { PlayerNoticeTextKey } from "./player-notices.ts";
 export type { SectionNoticeTextKey } from "./section-notices.ts";
 
 /** Every key of the catalogue. */
-export type TextKey = BaseTextKey | AdditionTextKey | SectionNoticeTextKey | PlayerNoticeTextKey;
+export type TextKey =
+  BaseTextKey | AdditionTextKey | SectionNoticeTextKey | PlayerNoticeTextKey | ChooserTextKey;
 
 /** The catalogue as the page uses it: one table per interface language. */
 export type UiTextCatalogue = Readonly<Record<UiLanguage, TextTable>>;
@@ -54,12 +62,18 @@ export const PLAYER_NOTICE_TEXT_KEYS: readonly PlayerNoticeTextKey[] = Object.fr
   Object.keys(DE_PLAYER_NOTICES) as PlayerNoticeTextKey[],
 );
 
-/** Every key of the catalogue, base keys first, the editor's and the player's notices last. */
+/** Keys of the in-page file chooser, after the player's. */
+export const CHOOSER_TEXT_KEYS: readonly ChooserTextKey[] = Object.freeze(
+  Object.keys(DE_CHOOSER_TEXTS) as ChooserTextKey[],
+);
+
+/** Every key of the catalogue, base keys first, the notices and the file chooser's texts last. */
 export const TEXT_KEYS: readonly TextKey[] = Object.freeze([
   ...BASE_TEXT_KEYS,
   ...ADDITION_TEXT_KEYS,
   ...SECTION_NOTICE_TEXT_KEYS,
   ...PLAYER_NOTICE_TEXT_KEYS,
+  ...CHOOSER_TEXT_KEYS,
 ]);
 
 /**
@@ -67,7 +81,8 @@ export const TEXT_KEYS: readonly TextKey[] = Object.freeze([
  * as a copy of the English base table with the French texts laid over it (taken before the additions,
  * so French never inherits an added English text by copy); then the added keys for German, English and
  * Spanish, and the French added entries; last the section editor's notices for German, English and
- * Spanish, then the player's notices likewise (French shows both in English).
+ * Spanish, then the player's notices and the file chooser's texts likewise (French shows these in
+ * English).
  */
 export function buildCatalogue(): UiTextCatalogue {
   const de: Record<string, string> = { ...DE_BASE };
@@ -85,6 +100,9 @@ export function buildCatalogue(): UiTextCatalogue {
   Object.assign(de, DE_PLAYER_NOTICES);
   Object.assign(en, EN_PLAYER_NOTICES);
   Object.assign(es, ES_PLAYER_NOTICES);
+  Object.assign(de, DE_CHOOSER_TEXTS);
+  Object.assign(en, EN_CHOOSER_TEXTS);
+  Object.assign(es, ES_CHOOSER_TEXTS);
 
   return Object.freeze({
     de: Object.freeze(de),
