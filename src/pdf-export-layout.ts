@@ -148,9 +148,13 @@ export function ensurePdfSpace(doc: Doc, needed: number): void {
   if (doc.y + needed > PAGE.height - MARGINS.bottom) doc.addPage();
 }
 
-export function drawPdfSectionTitle(doc: Doc, title: string): void {
-  ensurePdfSpace(doc, 30);
+/**
+ * A section title, kept on one page with the first block under it (`nextNeed`, the space that
+ * block asks for): a title never stands alone at the foot of a page.
+ */
+export function drawPdfSectionTitle(doc: Doc, title: string, nextNeed = 0): void {
   font(doc, "Helvetica-Bold", 12, "#f3edf0");
+  ensurePdfSpace(doc, Math.max(30, doc.currentLineHeight(true) + 8 + nextNeed));
   const top = doc.y;
   oneLine(doc, title, MARGINS.left, top, W);
   const ruleY = top + doc.currentLineHeight(true) + 2;
@@ -171,16 +175,25 @@ function wrappedHeight(doc: Doc, value: string, width: number, lineGap: number, 
   return Math.min(limit, doc.heightOfString(value, { width, lineGap }));
 }
 
+/** A card's summary and its heights: the summary's (capped to a page) and the card's. */
+function componentCardLayout(doc: Doc, component: Record<string, unknown>) {
+  const summary = toPdfText(orDash(component.summary));
+  font(doc, "Helvetica", 8.8, "#bfb5ba");
+  const summaryHeight = Math.max(12, wrappedHeight(doc, summary, W - 20, 1, pageRoom(31 + 10 + 8)));
+  return { summary, summaryHeight, height: Math.max(54, 31 + summaryHeight + 10) };
+}
+
+/** The space a component card asks for before it is drawn. */
+export function componentCardNeed(doc: Doc, component: Record<string, unknown>): number {
+  return componentCardLayout(doc, component).height + 8;
+}
+
 export function drawPdfComponentCard(doc: Doc, component: Record<string, unknown>): void {
   const label = text(component.label).trim() || text(component.id).trim() || "-";
   const points = isFiniteNumber(component.points) ? component.points : 0;
   const max = isFiniteNumber(component.max) ? component.max : 0;
   const score = `${fixed(points, 1)} / ${fixed(max, 1)}`;
-  const summary = toPdfText(orDash(component.summary));
-
-  font(doc, "Helvetica", 8.8, "#bfb5ba");
-  const summaryHeight = Math.max(12, wrappedHeight(doc, summary, W - 20, 1, pageRoom(31 + 10 + 8)));
-  const height = Math.max(54, 31 + summaryHeight + 10);
+  const { summary, summaryHeight, height } = componentCardLayout(doc, component);
   ensurePdfSpace(doc, height + 8);
 
   const left = MARGINS.left;
@@ -201,18 +214,29 @@ export function drawPdfComponentCard(doc: Doc, component: Record<string, unknown
   doc.y = top + height + 6;
 }
 
+/** A checkbox line's text, its wrapped height and the space the line asks for. */
+function checkboxLineLayout(doc: Doc, lineText: string) {
+  const value = toPdfText(lineText);
+  font(doc, "Helvetica", 9.6, "#f3edf0");
+  const lineHeight = doc.currentLineHeight(true);
+  const textHeight = wrappedHeight(doc, value, W - 22, 2, pageRoom(lineHeight));
+  // A wrapped text taller than the box still has to end above the bottom margin.
+  return { value, textHeight, need: Math.max(24, textHeight + 0.45 * lineHeight) };
+}
+
+/** The space a checkbox line asks for before it is drawn. */
+export function checkboxLineNeed(doc: Doc, lineText: string): number {
+  return checkboxLineLayout(doc, lineText).need;
+}
+
 export function drawPdfCheckboxLine(
   doc: Doc,
   context: PdfContext,
   lineText: string,
   fieldName: string | null,
 ): void {
-  const value = toPdfText(lineText);
-  font(doc, "Helvetica", 9.6, "#f3edf0");
-  const lineHeight = doc.currentLineHeight(true);
-  const textHeight = wrappedHeight(doc, value, W - 22, 2, pageRoom(lineHeight));
-  // A wrapped text taller than the box still has to end above the bottom margin.
-  ensurePdfSpace(doc, Math.max(24, textHeight + 0.45 * lineHeight));
+  const { value, textHeight, need } = checkboxLineLayout(doc, lineText);
+  ensurePdfSpace(doc, need);
 
   const top = doc.y;
   const x = MARGINS.left;
@@ -252,8 +276,11 @@ export function drawPdfCheckboxLine(
   doc.moveDown(0.45);
 }
 
+/** The space the notes area asks for. */
+export const NOTES_AREA_NEED = 114;
+
 export function drawPdfNotesArea(doc: Doc, context: PdfContext, fieldName: string): void {
-  ensurePdfSpace(doc, 114);
+  ensurePdfSpace(doc, NOTES_AREA_NEED);
   const left = MARGINS.left;
   const top = doc.y + 4;
   doc.save().lineWidth(1).roundedRect(left, top, W, 102, 8).stroke("#c70922").restore();
@@ -366,16 +393,25 @@ export function drawImprovementPlan(
   drawHeader(doc, payload.exportedAt, logoPath);
   drawSummaryCard(doc, report);
 
-  drawPdfSectionTitle(doc, "KATEGORIEN");
   const suppressLyrics = isLyricsComponentSuppressed(score);
   const components = (Array.isArray(score.components) ? score.components : []).filter(
     (c): c is Record<string, unknown> => isRecord(c) && !(suppressLyrics && c.id === "lyrics"),
   );
+  const firstCard = components[0];
+  drawPdfSectionTitle(
+    doc,
+    "KATEGORIEN",
+    firstCard ? componentCardNeed(doc, firstCard) : checkboxLineNeed(doc, NO_COMPONENTS_LINE),
+  );
   if (components.length === 0) drawPdfCheckboxLine(doc, context, NO_COMPONENTS_LINE, null);
   for (const component of components) drawPdfComponentCard(doc, component);
 
-  drawPdfSectionTitle(doc, "KONKRETE NÄCHSTE SCHRITTE (CHECKLISTE)");
   const suggestions = suggestionTexts(score).slice(0, MAX_CHECKLIST);
+  drawPdfSectionTitle(
+    doc,
+    "KONKRETE NÄCHSTE SCHRITTE (CHECKLISTE)",
+    checkboxLineNeed(doc, suggestions[0] ?? NO_SUGGESTIONS_LINE),
+  );
   if (suggestions.length === 0) drawPdfCheckboxLine(doc, context, NO_SUGGESTIONS_LINE, "check_1");
   suggestions.forEach((suggestion, i) => {
     drawPdfCheckboxLine(doc, context, suggestion, `check_${i + 1}`);
@@ -383,6 +419,6 @@ export function drawImprovementPlan(
 
   font(doc, "Helvetica", 9.6, "#f3edf0");
   doc.moveDown(0.8);
-  drawPdfSectionTitle(doc, "EIGENE NOTIZEN");
+  drawPdfSectionTitle(doc, "EIGENE NOTIZEN", NOTES_AREA_NEED);
   drawPdfNotesArea(doc, context, NOTES_FIELD);
 }

@@ -284,6 +284,38 @@ describe("the document", () => {
     }
   });
 
+  it("never leaves a section title alone at the foot of a page", async () => {
+    const titles = ["KATEGORIEN", "KONKRETE NÄCHSTE SCHRITTE (CHECKLISTE)", "EIGENE NOTIZEN"];
+    let pageBreaks = 0;
+    // Cards and checklists of growing length move the titles across the whole foot of page one.
+    for (const extraLines of [0, 3, 6]) {
+      for (let count = 0; count <= 10; count++) {
+        const report = clone(withLyrics);
+        report.score.components[4].summary += " Mehr Kontrast zwischen Strophe und Refrain.".repeat(
+          extraLines * 3,
+        );
+        report.score.suggestions = Array.from(
+          { length: count },
+          (_, i) => `Schritt ${i + 1}: den Mix prüfen.`,
+        );
+        const pdf = await exportAndRead(report, "titles.pdf");
+        pageBreaks += pdf.pages.length - 1;
+        for (const [number, page] of pdf.pages.entries()) {
+          const runs = page.texts.slice(1).map((run) => run.text);
+          for (const title of titles) {
+            const at = runs.indexOf(title);
+            if (at < 0) continue;
+            const where = `${title}, ${count} steps, ${extraLines} lines, page ${number + 1}`;
+            // The notes area has no text of its own: it is on the notes title's page when that is the last.
+            if (title === "EIGENE NOTIZEN") expect(number, where).toBe(pdf.pages.length - 1);
+            else expect(at, where).toBeLessThan(runs.length - 1);
+          }
+        }
+      }
+    }
+    expect(pageBreaks).toBeGreaterThan(0);
+  });
+
   it("keeps 500-character texts on their lines and inside the page", async () => {
     const report = clone(withLyrics);
     const long = "Wort ".repeat(100);
