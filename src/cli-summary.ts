@@ -101,7 +101,10 @@ export function formatSummary(result: AnalysisResult | PreviewResult, uiLanguage
     score.components.forEach((c, i) => {
       let summary = engineText.localizeBackendComponentSummary(c.summary);
       // The tempo line below names the tempo, detected and corrected.
-      if (c.id === "beat") summary = summary.replace(TEMPO_CLAUSE, "");
+      if (c.id === "beat") {
+        const rest = summary.replace(TEMPO_CLAUSE, "");
+        summary = rest === summary ? rest : rest.charAt(0).toUpperCase() + rest.slice(1);
+      }
       lines.push(
         `  ${labels[i].padEnd(width)}  ${fixed(c.points, 1).padStart(5)} / ${fixed(c.max, 1).padEnd(5)} ${summary}`,
       );

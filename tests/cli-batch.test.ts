@@ -223,7 +223,7 @@ describe("the readable summary's tempo", () => {
     const lines = stdout.split("\n");
     expect(lines.filter((line) => tempoLine.test(line))).toHaveLength(1);
     const beatLine = lines.find((line) => line.trimStart().startsWith("Beat & Rhythm"));
-    expect(beatLine).toMatch(/ {2}beat confidence \d+ %, stability \d+ %\.$/);
+    expect(beatLine).toMatch(/ {2}Beat confidence \d+ %, stability \d+ %\.$/);
     expect(lines.filter((line) => /(^|\s)Tempo \d/.test(line))).toHaveLength(1);
   });
 });
