@@ -224,12 +224,11 @@ describe("in-page chooser", () => {
     expect((await answer).result).toBeNull();
 
     // A file the chooser never listed does not count, even an audio file that exists.
+    const deep = path.join(music, "sub", "deep.wav");
+    await writeFile(deep, "deep");
     const unlisted = bridge.request("pick-audio-file");
     const third = (await bridge.nextEvent("chooser-open")) as { chooserId: string };
-    await bridge.request("chooser-done", {
-      chooserId: third.chooserId,
-      paths: [path.join(music, "song.wav")],
-    });
+    await bridge.request("chooser-done", { chooserId: third.chooserId, paths: [deep] });
     expect((await unlisted).result).toBeNull();
 
     const cancelled = bridge.request("pick-queue-files");
