@@ -193,8 +193,9 @@ describe("the in-page chooser from the keyboard", () => {
     // The next chooser opens where that file was; Enter on a folder opens it.
     await openChooser();
     expect(await page.textContent("#chooserFolder")).toBe(root);
-    await page.keyboard.press("Home");
-    while ((await focused()) !== "home") await page.keyboard.press("ArrowDown");
+    // Typed first letters move to the entry they begin.
+    await page.keyboard.type("ho");
+    expect(await focused()).toBe("home");
     await enterFolder("Enter");
     expect(await page.textContent("#chooserFolder")).toBe(home);
     expect(await focused()).toBe("Album");

@@ -1,7 +1,7 @@
 // The in-page file chooser: shown when the host has no system dialog to offer. The folder
-// listing is one stop of the Tab order: the arrow keys, Home and End move in it, Enter opens a
-// folder (and, when one file is wanted, chooses the file), Space marks a file, Backspace goes
-// up a folder and Escape cancels. While it is open, Tab stays inside it; when it closes, the
+// listing is one stop of the Tab order: the arrow keys, Home, End and typed first letters move
+// in it, Enter opens a folder (and, when one file is wanted, chooses the file), Space marks a
+// file, Backspace goes up a folder and Escape cancels. While it is open, Tab stays inside it; when it closes, the
 // focus returns to the control that opened it.
 
 import type { ChooserEntry, ChooserListing, ChooserOpenEvent } from "../../shared/bridge-channels.ts";
@@ -161,9 +161,30 @@ export function installFileChooser({ bridge: veltrack, t }: ChooserDeps): () => 
     rove(wanted, focus);
   };
 
+  // Typing a name's first letters moves to the next entry that starts with them.
+  let typed = "";
+  let typedAt = 0;
+  const typeAhead = (key: string, buttons: HTMLButtonElement[], at: number): boolean => {
+    if (key.length !== 1 || key === " ") return false;
+    const now = Date.now();
+    const again = now - typedAt < 800;
+    typed = again ? typed + key.toLowerCase() : key.toLowerCase();
+    typedAt = now;
+    const starts = (button: HTMLButtonElement) => (button.textContent ?? "").toLowerCase().startsWith(typed);
+    // A new search starts after the current entry; a longer prefix may stay on it.
+    const from = again && at >= 0 && starts(buttons[at]) ? at : at + 1;
+    const order = [...buttons.slice(from), ...buttons.slice(0, from)];
+    rove(order.find(starts), true);
+    return true;
+  };
+
   const onListKeyDown = (event: KeyboardEvent) => {
     const buttons = entryButtons();
     const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    if (!event.ctrlKey && !event.metaKey && !event.altKey && typeAhead(event.key, buttons, at)) {
+      event.preventDefault();
+      return;
+    }
     let target: number | undefined;
     if (event.key === "ArrowDown") target = Math.min(buttons.length - 1, at + 1);
     else if (event.key === "ArrowUp") target = Math.max(0, at - 1);
