@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main.ts";
 import { generate, musicLike } from "./support/audio.ts";
+import { seriousViolations } from "./support/axe.ts";
 import { launchChromium } from "./support/browser.ts";
 import { startQuietHost } from "./support/host-process.ts";
 import { writeSettings } from "./support/page-session.ts";
@@ -30,7 +31,10 @@ afterAll(async () => {
 });
 
 async function openPage(host: RunningHost): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage();
+  // A context of its own, as the accessibility checks need; it ends with its page.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.once("close", () => void context.close());
   const problems: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
@@ -164,6 +168,7 @@ describe("the in-page chooser from the keyboard", () => {
     await page.keyboard.press("Space");
     expect(await page.getAttribute("#chooserList li.file button", "aria-pressed")).toBe("true");
     expect(await page.isDisabled("#chooserAccept")).toBe(false);
+    expect(await seriousViolations(page, ["#chooserBackdrop"])).toEqual([]);
     // Tab stays inside the dialog.
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
