@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convertToWav } from "../src/analyzer/ffmpeg.ts";
 import {
   bootstrapOfflineModelCache,
+  DECODER_DTYPE,
+  ENCODER_DTYPE,
   ENCODER_WEIGHTS_FILE,
   isModelPresent,
   MODEL_CACHE_FOLDER,
@@ -173,6 +175,22 @@ describe("real Whisper tiny", () => {
     ]);
   });
 
+  it(
+    "recognises on its own thread exactly what the runtime recognises on this one",
+    async () => {
+      const { loadWhisperPipeline } = await import("../src/analyzer/transcription/runtime-pipeline.ts");
+      const here = await loadWhisperPipeline(
+        TINY,
+        { cacheDir: bundled, allowRemoteModels: false, device: "cpu", threads: 2, onProgress: () => {} },
+        { encoder: ENCODER_DTYPE, decoder: DECODER_DTYPE },
+      );
+      const options = recognitionOptions(16000, "de", "fast");
+      expect(await entry.transcriber(de, options)).toEqual(await here.transcribe(de, options));
+      expect(await entry.detectLanguage(en, 16000)).toBe(await here.detectLanguage(en, 16000));
+    },
+    SLOW,
+  );
+
   it("turns a runtime error inside a pass into one clear error", async () => {
     await expect(entry.transcriber({} as Float32Array, recognitionOptions(16000, "de"))).rejects.toThrow(
       /^Whisper-Transkription fehlgeschlagen \(whisper-tiny\)/,
@@ -303,7 +321,8 @@ describe("broken or missing caches", () => {
       else process.env.TMPDIR = originalTmp;
     }
     expect(await readdir(cache)).toEqual([]);
-    expect(await readdir(tmp)).toEqual([]);
+    // The speech thread runs the TypeScript sources here, and their loader keeps its compile cache there.
+    expect((await readdir(tmp)).filter((name) => !name.startsWith("tsx-cache"))).toEqual([]);
   });
 
   it.each([

@@ -3,14 +3,13 @@
 // answer, its songs are measured on this thread instead, one at a time, so a build always
 // completes with the same results.
 
-import { createRequire } from "node:module";
 import os from "node:os";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { pathToFileURL } from "node:url";
+import type { Worker } from "node:worker_threads";
 import { serialQueue } from "../shared/serial-queue.ts";
 import type { AudioMetrics } from "../shared/types.ts";
 import { measureAudio } from "./audio-metrics.ts";
+import { siblingModule, startModuleWorker } from "./module-worker.ts";
 import type { MeasureAnswer, MeasureJob } from "./reference-measure-worker.ts";
 import { decodeWavFile } from "./wav.ts";
 
@@ -23,26 +22,7 @@ export function defaultMeasureThreads(songs: number): number {
   return Math.max(1, Math.min(os.availableParallelism(), songs, byMemory));
 }
 
-// The worker runs this module's sibling; from the TypeScript sources (tests, tsx) it first
-// registers the TypeScript loader, as the main thread had it.
-const here = fileURLToPath(import.meta.url);
-const workerFile = path.join(path.dirname(here), `reference-measure-worker${path.extname(here)}`);
-const BOOTSTRAP = `
-const { workerData } = require("node:worker_threads");
-(workerData.tsxApi ? import(workerData.tsxApi).then((tsx) => tsx.register()) : Promise.resolve())
-  .then(() => import(workerData.url));
-`;
-
-/** The ES module form of tsx's loader API, when the worker is TypeScript. */
-function tsxApiUrl(): string | undefined {
-  if (!workerFile.endsWith(".ts")) return undefined;
-  try {
-    const commonJs = createRequire(import.meta.url).resolve("tsx/esm/api");
-    return pathToFileURL(commonJs.replace(/\.cjs$/, ".mjs")).href;
-  } catch {
-    return undefined;
-  }
-}
+const workerFile = siblingModule(import.meta.url, "reference-measure-worker");
 
 interface Job {
   id: number;
@@ -133,10 +113,7 @@ export class MeasurePool {
   private start(): PoolWorker | undefined {
     let worker: Worker;
     try {
-      worker = new Worker(BOOTSTRAP, {
-        eval: true,
-        workerData: { url: this.workerUrl, tsxApi: tsxApiUrl() },
-      });
+      worker = startModuleWorker(this.workerUrl);
     } catch {
       this.workersFailed = true;
       return undefined;

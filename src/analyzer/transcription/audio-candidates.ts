@@ -14,13 +14,21 @@ export interface AudioCandidate {
   mono: Float32Array;
 }
 
-/** The channels averaged into one; a single channel is used as it is. */
+/**
+ * The channels averaged into one; a single channel is used as it is. In shared memory, so that
+ * the speech thread reads it without a copy.
+ */
 export function toMono(audio: DecodedAudio): Float32Array {
   const channels = audio.channelData;
-  if (channels.length === 0) return new Float32Array(0);
-  if (channels.length === 1) return Float32Array.from(channels[0]);
+  const shared = (length: number) => new Float32Array(new SharedArrayBuffer(length * 4));
+  if (channels.length === 0) return shared(0);
+  if (channels.length === 1) {
+    const mono = shared(channels[0].length);
+    mono.set(channels[0]);
+    return mono;
+  }
   const length = channels[0].length;
-  const mono = new Float32Array(length);
+  const mono = shared(length);
   for (const channel of channels) for (let i = 0; i < length; i++) mono[i] += channel[i];
   for (let i = 0; i < length; i++) mono[i] /= channels.length;
   return mono;

@@ -246,13 +246,23 @@ export function guardRecognition(transcribe: Transcriber, modelId: string): Tran
   };
 }
 
-/** The real pipeline factory: the speech runtime, imported on first use. */
+/**
+ * The real pipeline factory: the speech runtime on a thread of its own, or on this thread where
+ * no thread can run. The runtime is imported on first use.
+ */
 export async function createRuntimePipeline(
   modelId: string,
   options: PipelineLoadOptions,
 ): Promise<RuntimePipeline> {
+  const dtypes = { encoder: ENCODER_DTYPE, decoder: DECODER_DTYPE };
+  const { loadOnSpeechThread, SpeechThreadUnavailable } = await import("./speech-thread.ts");
+  try {
+    return await loadOnSpeechThread(modelId, options, dtypes);
+  } catch (error) {
+    if (!(error instanceof SpeechThreadUnavailable)) throw error;
+  }
   const { loadWhisperPipeline } = await import("./runtime-pipeline.ts");
-  return loadWhisperPipeline(modelId, options, { encoder: ENCODER_DTYPE, decoder: DECODER_DTYPE });
+  return loadWhisperPipeline(modelId, options, dtypes);
 }
 
 const defaultLoader = createTranscriberLoader();
