@@ -1,8 +1,8 @@
 // The in-page file chooser: shown when the host has no system dialog to offer. The folder
 // listing is one stop of the Tab order: the arrow keys, Home, End and typed first letters move
 // in it, Enter opens a folder (and, when one file is wanted, chooses the file), Space marks a
-// file, Backspace goes up a folder and Escape cancels. While it is open, Tab stays inside it; when it closes, the
-// focus returns to the control that opened it.
+// file, Backspace goes up a folder and Escape cancels. While it is open, Tab stays inside it;
+// when it closes, the focus returns to the control that opened it.
 
 import type { ChooserEntry, ChooserListing, ChooserOpenEvent } from "../../shared/bridge-channels.ts";
 import type { VeltrackBridge } from "../bridge-client.ts";
@@ -56,7 +56,7 @@ export function installFileChooser({ bridge: veltrack, t }: ChooserDeps): () => 
   const rove = (target: HTMLButtonElement | undefined, focus: boolean) => {
     if (!target) return;
     for (const button of entryButtons()) button.tabIndex = button === target ? 0 : -1;
-    if (focus) target.focus({ preventScroll: false });
+    if (focus) target.focus();
   };
 
   const finish = (paths: string[] | null) => {
