@@ -3,6 +3,7 @@
 import path from "node:path";
 import { createAnalysisService } from "./analysis-service.ts";
 import { locateFfmpeg } from "./analyzer/ffmpeg.ts";
+import { stopSpeechThreads } from "./analyzer/transcription/speech-thread.ts";
 import { findUninstaller, openUninstaller, readChangelog, resolveChangelogPath } from "./file-operations.ts";
 import { createHistory } from "./history.ts";
 import { removeStaleTempFiles } from "./json-file.ts";
@@ -221,6 +222,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     state.mainWindow?.close();
     bridge.close();
     await server?.close();
+    // A transcription under way ends now instead of keeping the process for minutes.
+    await stopSpeechThreads();
     resolveFinished();
   };
 

@@ -1,14 +1,16 @@
 // Quit rules: the last window closing ends the host, except on macOS and while an update installs.
 
 import { execFile } from "node:child_process";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shouldQuitWhenLastWindowClosed, startHost } from "../src/main.ts";
+import { generate } from "./support/audio.ts";
 import { openBridge } from "./support/bridge-socket.ts";
 import { hostFetch } from "./support/host-http.ts";
+import { spawnHost } from "./support/host-process.ts";
 import { scriptedDialogs } from "./support/scripted-dialogs.ts";
 
 let root: string;
@@ -156,4 +158,29 @@ describe("ended while the window starts", () => {
       for (const pid of await processesNaming(profileDir)) process.kill(pid);
     }
   });
+});
+
+describe("quit during a transcription", () => {
+  it("ends the host at once, without the unfinished analysis in the history", async () => {
+    // A minute of speech, so that the quit comes in the middle of the German pass.
+    const song = await generate(
+      root,
+      "talk.wav",
+      ["-stream_loop", "5", "-i", path.resolve("tests/fixtures/speech-de.ogg")],
+      ["-t", "60", "-ar", "16000"],
+    );
+    const dataDir = path.join(root, "quit-transcribing");
+    const host = await spawnHost(dataDir);
+    const page = await openBridge(host.url);
+    // Never answered: the host ends first.
+    void page.request("analyze-song", { audioFilePath: song, languageMode: "de-anglicisms" });
+    for (;;) {
+      const event = (await page.nextEvent("analysis-progress")) as { message: string };
+      if (event.message.includes("Deutsch-Pass")) break;
+    }
+    // Ended from outside in the middle of the recognition, the host still ends cleanly.
+    expect(await host.interrupt()).toBe(0);
+    expect(await readdir(dataDir)).not.toContain("analysis-history.json");
+    page.close();
+  }, 120_000);
 });

@@ -10,6 +10,7 @@ import {
   loadOnSpeechThread,
   SPEECH_THREAD_LOST,
   SpeechThreadUnavailable,
+  stopSpeechThreads,
 } from "../src/analyzer/transcription/speech-thread.ts";
 
 const DOUBLE = pathToFileURL(path.resolve("tests/support/speech-worker-double.ts")).href;
@@ -66,5 +67,19 @@ describe("speech thread", () => {
     await expect(
       load("tiny", pathToFileURL(path.resolve("tests/support/no-such-worker.ts")).href),
     ).rejects.toBeInstanceOf(SpeechThreadUnavailable);
+  });
+
+  // Last: after the stop no speech thread starts again in this process.
+  it("ends the threads when the application quits, failing the call under way, and starts none afterwards", async () => {
+    const thread = await load("tiny");
+    const audio = new Float32Array(10);
+    const running = thread.transcribe(audio, call("slow")).then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    await stopSpeechThreads();
+    expect(await running).toBe(SPEECH_THREAD_LOST);
+    await expect(thread.transcribe(audio, call("de"))).rejects.toThrow(SPEECH_THREAD_LOST);
+    await expect(load("tiny")).rejects.toThrow(SPEECH_THREAD_LOST);
   });
 });

@@ -18,6 +18,33 @@ const workerUrl = pathToFileURL(siblingModule(import.meta.url, "speech-worker"))
 /** The thread could not run at all (it did not start, or ended before it answered the load). */
 export class SpeechThreadUnavailable extends Error {}
 
+/** Every speech thread of the process, and whether the process is quitting. */
+const threads = new Set<Worker>();
+let stopped = false;
+
+/**
+ * Ends every speech thread when the application quits, so that a transcription under way fails
+ * at once instead of holding the process for minutes; no thread starts afterwards. Stopping a
+ * thread from outside while the runtime computes would abort the process, so each is asked to
+ * end itself between two runs. Resolves when all have ended, or after `timeoutMs`.
+ */
+export async function stopSpeechThreads(timeoutMs = 5000): Promise<void> {
+  stopped = true;
+  const ending = [...threads].map(
+    (worker) =>
+      new Promise<void>((resolve) => {
+        worker.once("exit", () => resolve());
+        worker.postMessage({ type: "stop" } satisfies SpeechRequest);
+      }),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, timeoutMs);
+  });
+  await Promise.race([Promise.all(ending), late]);
+  clearTimeout(timer);
+}
+
 interface Call {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -60,12 +87,14 @@ export async function loadOnSpeechThread(
   };
 
   const start = (progress: PipelineLoadOptions["onProgress"] | null): Running => {
+    if (stopped) throw new Error(SPEECH_THREAD_LOST);
     let worker: Worker;
     try {
       worker = startModuleWorker(moduleUrl);
     } catch (error) {
       throw new SpeechThreadUnavailable(error instanceof Error ? error.message : String(error));
     }
+    threads.add(worker);
     const calls = new Map<number, Call>();
     let settleLoad: (failure?: Error) => void = () => {};
     const loaded = new Promise<void>((resolve, reject) => {
@@ -84,8 +113,14 @@ export async function loadOnSpeechThread(
       }
     });
     const lost = (error?: Error) => {
+      threads.delete(worker);
       if (running === self) running = null;
-      settleLoad(new SpeechThreadUnavailable(error?.message ?? SPEECH_THREAD_LOST));
+      // Stopped on purpose, it is not unavailable: nothing loads in its place.
+      settleLoad(
+        stopped
+          ? new Error(SPEECH_THREAD_LOST)
+          : new SpeechThreadUnavailable(error?.message ?? SPEECH_THREAD_LOST),
+      );
       for (const call of calls.values()) call.reject(new Error(SPEECH_THREAD_LOST));
       calls.clear();
     };

@@ -21,7 +21,9 @@ export type SpeechRequest =
     }
   | { type: "detect"; callId: number; audioId: number; audio?: Float32Array; sampleRate: number }
   /** The main thread no longer holds this audio. */
-  | { type: "forget"; audioId: number };
+  | { type: "forget"; audioId: number }
+  /** The application quits: the thread ends at once (between two runs of the runtime). */
+  | { type: "stop" };
 
 export type SpeechAnswer =
   | { type: "progress"; info: LoadProgress }
@@ -56,6 +58,8 @@ if (port) {
       audios.delete(request.audioId);
       return;
     }
+    // Messages are handled between the runtime's runs, never inside one, so ending here is safe.
+    if (request.type === "stop") process.exit(0);
     if (request.type === "load") {
       try {
         const { loadWhisperPipeline } = await import("./runtime-pipeline.ts");
