@@ -114,6 +114,8 @@ describe("veltrack models", () => {
       expect(stderr).toMatch(message);
       expect(await tree(path.join(dataDir, MODEL_CACHE_FOLDER))).toEqual([]);
     },
+    // The hub is reached over the network, whose answers a busy machine now and then loses.
+    { retry: 2 },
   );
 });
 
