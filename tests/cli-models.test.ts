@@ -107,6 +107,8 @@ describe("veltrack models", () => {
     ["a hub id that is no repository", ["base", "--from", "../etc"], /Ungültige Modell-Quelle: \.\.\/etc/],
   ])(
     "a download of %s fails clearly and leaves no model and no staging folder",
+    // The hub is reached over the network, whose answers a busy machine now and then loses.
+    { retry: 2 },
     async (_name, args, message) => {
       const dataDir = path.join(work, `download-${args.join("-").replace(/\W+/g, "-")}`);
       const { code, stderr } = await veltrack(["models", "download", ...args, "--data-dir", dataDir]);
@@ -114,8 +116,6 @@ describe("veltrack models", () => {
       expect(stderr).toMatch(message);
       expect(await tree(path.join(dataDir, MODEL_CACHE_FOLDER))).toEqual([]);
     },
-    // The hub is reached over the network, whose answers a busy machine now and then loses.
-    { retry: 2 },
   );
 });
 
