@@ -2,7 +2,8 @@
 // up this thread: the host keeps serving the page while a song is transcribed, and analyses
 // side by side keep reading their audio. Audio in shared memory goes to the thread without a
 // copy; other audio is copied once and kept there until this thread lets go of it. A thread
-// that ends unexpectedly fails the calls it was running; the next call starts a new one.
+// that ends unexpectedly fails the calls it was running; the next call starts a new one. When
+// the application quits, `stopSpeechThreads` ends them all.
 
 import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
