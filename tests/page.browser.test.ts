@@ -45,6 +45,14 @@ async function openPage(host: RunningHost): Promise<{ page: Page; problems: stri
   return { page, problems };
 }
 
+/** A host in this process that offers only the in-page chooser, on `root/dataName`, at home in `home`. */
+function inPageHost(dataName: string, home?: string): Promise<RunningHost> {
+  return startQuietHost({
+    dataDir: path.join(root, dataName),
+    env: { ...process.env, VELTRACK_DIALOGS: "in-page", ...(home ? { HOME: home } : {}) },
+  });
+}
+
 describe("the page with system dialogs", () => {
   let host: RunningHost;
   let dialogs: ScriptedDialogs;
@@ -89,10 +97,7 @@ describe("the page with system dialogs", () => {
 describe("the page with the in-page chooser", () => {
   let host: RunningHost;
   beforeAll(async () => {
-    host = await startQuietHost({
-      dataDir: path.join(root, "data-chooser"),
-      env: { VELTRACK_DIALOGS: "in-page" },
-    });
+    host = await inPageHost("data-chooser");
   });
   afterAll(() => host.quit());
 
@@ -133,10 +138,7 @@ describe("the in-page chooser from the keyboard", () => {
   beforeAll(async () => {
     home = path.join(root, "home");
     await mkdir(path.join(home, "Album"), { recursive: true });
-    host = await startQuietHost({
-      dataDir: path.join(root, "data-keys"),
-      env: { ...process.env, VELTRACK_DIALOGS: "in-page", HOME: home },
-    });
+    host = await inPageHost("data-keys", home);
   });
   afterAll(() => host.quit());
 
@@ -227,12 +229,8 @@ describe("saving through the in-page chooser", () => {
     folder = path.join(root, "save");
     await mkdir(folder, { recursive: true });
     track = await generate(folder, "Demo.wav", musicLike(4));
-    const dataDir = path.join(root, "data-save");
-    await writeSettings(dataDir, { noLyricsMode: true });
-    host = await startQuietHost({
-      dataDir,
-      env: { ...process.env, VELTRACK_DIALOGS: "in-page", HOME: folder },
-    });
+    await writeSettings(path.join(root, "data-save"), { noLyricsMode: true });
+    host = await inPageHost("data-save", folder);
   });
   afterAll(() => host.quit());
 
