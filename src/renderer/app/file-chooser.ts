@@ -19,9 +19,12 @@ export interface ChooserDeps {
   t(key: string, vars?: TextVars): string;
 }
 
-/** The same file name, as the file system would compare it (Windows ignores letter case). */
+/** A folder of Windows, named with backslashes: its names ignore letter case. */
+const isWindowsFolder = (folder: string) => folder.includes("\\");
+
+/** The same file name, as the folder's file system compares names. */
 function sameName(a: string, b: string, folder: string): boolean {
-  return folder.includes("\\") ? a.toLowerCase() === b.toLowerCase() : a === b;
+  return isWindowsFolder(folder) ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
 export function installFileChooser({ bridge: veltrack, t }: ChooserDeps): () => void {
@@ -221,7 +224,7 @@ export function installFileChooser({ bridge: veltrack, t }: ChooserDeps): () => 
       showNotice(t("chooserReplaceConfirm", { file: name }));
       return;
     }
-    finish([`${folder.replace(/[\\/]+$/, "")}${folder.includes("\\") ? "\\" : "/"}${name}`]);
+    finish([`${folder.replace(/[\\/]+$/, "")}${isWindowsFolder(folder) ? "\\" : "/"}${name}`]);
   };
 
   const onNameKeyDown = (event: KeyboardEvent) => {
