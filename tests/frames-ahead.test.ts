@@ -98,7 +98,7 @@ describe("frames measured ahead of the decode's end", () => {
   });
 });
 
-describe("the key on the meter thread, ahead of the decode's end", () => {
+describe("the key on the spectral thread, ahead of the decode's end", () => {
   /** The audio as the accumulator stores it: two channels in shared memory. */
   function stored(first: number[], second: number[], half: number): Float32Array[] {
     const samples = new Int16Array([...pcm(half, 2, first), ...pcm(half, 2, second)]);
@@ -110,14 +110,15 @@ describe("the key on the meter thread, ahead of the decode's end", () => {
     return channels;
   }
 
-  it("answers the key as the samples become final, and nothing once the prediction failed", async () => {
+  it("answers the key as the samples become final, and nothing for a pass given up", async () => {
     // The thread runs from the built code only.
     const script = pathToFileURL(path.resolve("scripts/build.js")).href;
     const { ensureBuild } = (await import(script)) as { ensureBuild(): Promise<void> };
     await ensureBuild();
-    const built = pathToFileURL(path.resolve("dist/analyzer/loudness-worker.js")).href;
-    const { startMetering } = (await import(built)) as typeof import("../src/analyzer/loudness-worker.ts");
-    const source = await generate(work, "source.wav", musicLike(2));
+    const built = pathToFileURL(path.resolve("dist/analyzer/spectral-worker.js")).href;
+    const { startSpectralThread } = (await import(
+      built
+    )) as typeof import("../src/analyzer/spectral-worker.ts");
 
     const half = 20 * RATE;
     // C major, then F sharp major: the first half alone has another key than the whole.
@@ -126,29 +127,54 @@ describe("the key on the meter thread, ahead of the decode's end", () => {
     const firstHalf = detectKey({ sampleRate: RATE, channelData: channels.map((c) => c.subarray(0, half)) });
     expect(firstHalf).not.toEqual(whole);
 
-    // This thread also warms up the key's code first: a warm-up must leave no trace.
-    const confirmed = startMetering(source, Promise.resolve(true), RATE);
+    // The thread warms up the key's code first: a warm-up must leave no trace.
+    const thread = startSpectralThread({ keyRate: RATE });
+    expect(thread).toBeDefined();
     try {
-      const ahead = confirmed.keyAhead(RATE, channels, 2 * half);
-      expect(ahead).toBeDefined();
-      for (let final = 0; final < 2 * half; final += PIECE) ahead!.progress(final);
-      ahead!.progress(2 * half);
-      expect(await ahead!.confirm()).toEqual(whole);
-    } finally {
-      await confirmed.close();
-    }
+      const ahead = thread!.keyAhead(RATE, channels, 2 * half);
+      for (let final = 0; final < 2 * half; final += PIECE) ahead.progress(final);
+      ahead.progress(2 * half);
+      expect(await ahead.confirm()).toEqual(whole);
 
-    // Predicted at half the length: the pass has all it needs, but must not answer.
-    const failed = startMetering(source, Promise.resolve(true));
-    try {
-      const ahead = failed.keyAhead(RATE, channels, half);
-      ahead!.progress(half);
+      // Predicted at half the length: the pass has all it needs, but must not answer, and
+      // the next pass gets its own answer, not the one given up.
+      const failed = thread!.keyAhead(RATE, channels, half);
+      failed.progress(half);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      ahead!.giveUp();
-      expect(await failed.findKey(RATE, channels)).toEqual(whole);
+      failed.giveUp();
+      expect(await failed.confirm()).toBeUndefined();
+      const again = thread!.keyAhead(RATE, channels, 2 * half);
+      again.progress(2 * half);
+      expect(await again.confirm()).toEqual(whole);
+
+      // A pass stopped by the next one answers nothing either.
+      const first = thread!.keyAhead(
+        RATE,
+        channels.map((c) => c.subarray(0, half)),
+        half,
+      );
+      first.progress(half);
+      const second = thread!.keyAhead(RATE, channels, 2 * half);
+      second.progress(2 * half);
+      expect(await first.confirm()).toBeUndefined();
+      expect(await second.confirm()).toEqual(whole);
     } finally {
-      await failed.close();
+      thread!.close();
     }
+  });
+
+  it("answers nothing, at once, for a pass whose thread was closed", async () => {
+    const built = pathToFileURL(path.resolve("dist/analyzer/spectral-worker.js")).href;
+    const { startSpectralThread } = (await import(
+      built
+    )) as typeof import("../src/analyzer/spectral-worker.ts");
+    const half = 20 * RATE;
+    const channels = stored([261.63, 329.63, 392], [369.99, 466.16, 554.37], half);
+    const thread = startSpectralThread({ keyRate: RATE })!;
+    const ahead = thread.keyAhead(RATE, channels, 2 * half);
+    ahead.progress(half);
+    thread.close();
+    expect(await ahead.confirm()).toBeUndefined();
   });
 });
 

@@ -1,6 +1,6 @@
 // The frame measurements of a track taken while it is still being decoded, once its exact
 // length is known ahead (see `DecodeAhead`): the spectrum and the harmonicity here, between
-// the pieces the accumulator takes, and the key on the meter thread. Each pass takes the
+// the pieces the accumulator takes, and the key on the spectral thread. Each pass takes the
 // same frames in the same order as it does over the finished track, so its result is the
 // same to the last bit. A decode that ends at another length than predicted, or whose
 // storage grew (leaving the passes on the old copy), is measured again once it is finished.
@@ -10,7 +10,7 @@ import type { AudioAccumulator } from "./audio-accumulator.ts";
 import { channelFrames, harmonicityPass, type SpectrumMetrics, spectrumPass } from "./audio-metrics.ts";
 import type { DecodeAhead } from "./ffmpeg-stream.ts";
 import { type FramePass, runPass } from "./frame-pass.ts";
-import type { KeyAhead, Metering } from "./loudness-worker.ts";
+import type { KeyAhead, SpectralThread } from "./spectral-worker.ts";
 
 /** The spectrum and harmonicity of a track, measured ahead. */
 export interface FramesMeasuredAhead {
@@ -21,10 +21,10 @@ export interface FramesMeasuredAhead {
 export interface FramesAhead {
   /**
    * What was measured ahead of the finished decode of `length` samples: nothing when the
-   * prediction did not hold (the key's pass on the meter thread then stops), else the
-   * frame measurements and, with a meter thread, its answer for the key.
+   * prediction did not hold (the key's pass on the thread then stops), else the frame
+   * measurements and, with a key thread, its answer for the key (undefined: find it yourself).
    */
-  finish(length: number): { frames?: FramesMeasuredAhead; key?: Promise<MusicalKey | null> };
+  finish(length: number): { frames?: FramesMeasuredAhead; key?: Promise<MusicalKey | null | undefined> };
   /** Stops the passes (the run failed or ends); after `finish`, it changes nothing. */
   giveUp(): void;
 }
@@ -55,9 +55,12 @@ function advance<T>(state: Pending<T>, stored: number): void {
 
 /**
  * Follows the decode of `ahead`: from the first piece after the length is known, each piece
- * lets the passes take the frames that are now complete.
+ * lets the passes take the frames that are now complete; `keyThread` takes the key's pass.
  */
-export function followAhead(ahead: DecodeAhead, metering: Metering | undefined): FramesAhead {
+export function followAhead(
+  ahead: DecodeAhead,
+  keyThread: Pick<SpectralThread, "keyAhead"> | undefined,
+): FramesAhead {
   let channels: readonly Float32Array[] | undefined;
   let length = 0;
   let spectrum: Pending<SpectrumMetrics> | undefined;
@@ -80,7 +83,7 @@ export function followAhead(ahead: DecodeAhead, metering: Metering | undefined):
       const frames = { length, read: whole.read };
       spectrum = pending(spectrumPass(frames, sampleRate));
       harmonicity = pending(harmonicityPass(frames, sampleRate));
-      key = metering?.keyAhead(sampleRate, channels, length);
+      key = keyThread?.keyAhead(sampleRate, channels, length);
     } else if (accumulator.stored !== channels) {
       stop();
       return;

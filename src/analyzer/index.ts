@@ -150,7 +150,7 @@ async function decodeMeasureDetect(
   events: DecodeEvents,
   onWarning: WarningCallback | undefined,
 ): Promise<TrackMeasures> {
-  // A run alone has the key found on the meter thread and, with cores to spare, a second
+  // A run alone has its key found on a thread of its own and, with cores to spare, a second
   // FFmpeg process write the source WAV while the measuring code warms up; runs side by
   // side already keep the cores busy.
   const alone = decodingRuns === 0;

@@ -1,11 +1,12 @@
 // The mastering meters on a thread of their own, beside the decoding and the analysis
 // instead of after them: the thread follows the source WAV at its own rate while FFmpeg
 // writes it (reading it from the file itself, so no PCM queues up anywhere) and meters its
-// loudness. For a run that has the cores to itself it then finds the musical key of the
-// decoded analysis audio, reading its channels in shared memory, while the caller finds the
-// sections and takes the frame measurements. Where no thread can be started (the TypeScript
-// sources under a test runner), the meters run on the caller's thread, which then finds the
-// key itself: the same code, the same results.
+// loudness. For a run that has the cores to itself whose key is not found ahead of the
+// decode's end (see spectral-worker), it then finds the musical key of the decoded analysis
+// audio, reading its channels in shared memory, while the caller finds the sections and
+// takes the frame measurements. Where no thread can be started (the TypeScript sources
+// under a test runner), the meters run on the caller's thread, which then finds the key
+// itself: the same code, the same results.
 
 import { readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -19,7 +20,7 @@ import {
   type WriterState,
 } from "./ffmpeg-wav-follow.ts";
 import { channelWeights, createLoudnessMeter, type LoudnessMeter } from "./loudness-meter.ts";
-import { chromaPass, detectKey, keyFromChroma, warmUpKeyDetection } from "./musical-key.ts";
+import { detectKey } from "./musical-key.ts";
 
 const ROLE = "veltrack-meters";
 
@@ -29,30 +30,7 @@ interface StoredAudio {
   channels: Float32Array[];
 }
 
-/**
- * The key's pass over the analysis audio while it is still being decoded (see frames-ahead):
- * `control` holds, at STORED, how many samples of `channels` are final and, at STATE,
- * whether the finished decode had the predicted `length`.
- */
-interface KeyAheadRequest extends StoredAudio {
-  length: number;
-  control: Int32Array;
-}
-
-const STORED = 0;
-const STATE = 1;
-const RUNNING = 0;
-const CONFIRMED = 1;
-const GIVEN_UP = 2;
-/** A waiting pass looks at the control words at least this often. */
-const WAIT_MS = 20;
-
-type ToThread =
-  | { warmUp: number }
-  | { follow: number }
-  | { ended: boolean }
-  | { audio: StoredAudio }
-  | { ahead: KeyAheadRequest };
+type ToThread = { follow: number } | { ended: boolean } | { audio: StoredAudio };
 
 type FromThread = { loudness: LoudnessRecord | null } | { key: MusicalKey | null } | { failed: string };
 
@@ -75,28 +53,6 @@ async function meterSource(read: ReadAt, writer: WriterState): Promise<LoudnessR
   return meter ? meter.result() : null;
 }
 
-/**
- * Runs the key's pass as the samples become final, then waits to hear whether the decode
- * had the predicted length: the key then, else undefined (the caller asks again with the
- * finished audio).
- */
-function keyAhead({ control, length, ...stored }: KeyAheadRequest): MusicalKey | null | undefined {
-  const pass = chromaPass(decodedOf(stored), length);
-  for (;;) {
-    const step = pass.next();
-    if (step.done) {
-      while (Atomics.load(control, STATE) === RUNNING) Atomics.wait(control, STATE, RUNNING, WAIT_MS);
-      return Atomics.load(control, STATE) === CONFIRMED ? keyFromChroma(step.value) : undefined;
-    }
-    for (;;) {
-      const final = Atomics.load(control, STORED);
-      if (final >= step.value) break;
-      if (Atomics.load(control, STATE) === GIVEN_UP) return undefined;
-      Atomics.wait(control, STORED, final, WAIT_MS);
-    }
-  }
-}
-
 if (!isMainThread && workerData === ROLE && parentPort) {
   const port = parentPort;
   let finished: () => void = () => {};
@@ -109,29 +65,16 @@ if (!isMainThread && workerData === ROLE && parentPort) {
   };
   const send = (message: FromThread) => port.postMessage(message);
   const fail = (error: unknown) => send({ failed: error instanceof Error ? error.message : String(error) });
-  // The key's pass ahead starts once the source is metered.
-  let metered: Promise<unknown> = Promise.resolve();
   port.on("message", (message: ToThread) => {
-    if ("warmUp" in message) warmUpKeyDetection(message.warmUp);
-    else if ("follow" in message) {
+    if ("follow" in message) {
       const fd = message.follow;
       // This thread does nothing else meanwhile: plain reads, one after the other.
       const read: ReadAt = (buffer, offset, length, position) =>
         Promise.resolve(readSync(fd, buffer, offset, length, position));
-      metered = meterSource(read, writer).then((loudness) => send({ loudness }), fail);
+      void meterSource(read, writer).then((loudness) => send({ loudness }), fail);
     } else if ("ended" in message) {
       writer.done = true;
       finished();
-    } else if ("ahead" in message) {
-      const request = message.ahead;
-      void metered.then(() => {
-        try {
-          const key = keyAhead(request);
-          if (key !== undefined) send({ key });
-        } catch (error) {
-          fail(error);
-        }
-      });
     } else {
       try {
         send({ key: detectKey(decodedOf(message.audio)) });
@@ -149,12 +92,6 @@ export interface Metering {
    * is no thread: find it yourself.
    */
   findKey(sampleRate: number, channels: Float32Array[]): Promise<MusicalKey | null | undefined>;
-  /**
-   * Starts the key's pass over the analysis audio while it is still decoded into
-   * `channels` (as stored), predicted to end at `length` samples; undefined where there is
-   * no thread.
-   */
-  keyAhead(sampleRate: number, channels: readonly Float32Array[], length: number): KeyAhead | undefined;
   /** The loudness of the source WAV; undefined when it held no samples. */
   result(): Promise<LoudnessRecord | undefined>;
   /**
@@ -166,28 +103,13 @@ export interface Metering {
   close(): Promise<void>;
 }
 
-/** The key's pass over audio still being decoded, on the meter thread. */
-export interface KeyAhead {
-  /** The first `stored` samples of each channel are final. */
-  progress(stored: number): void;
-  /** The decode ended at the predicted length: the key of the track. */
-  confirm(): Promise<MusicalKey | null>;
-  /** The decode did not (or the run ends): the pass stops, and answers nothing. */
-  giveUp(): void;
-}
-
 const FAILED = "Die Lautheitsmessung ist fehlgeschlagen.";
 
 /**
  * The meters of one run: they follow the source WAV at `sourcePath` once FFmpeg has created
  * it; `sourceEnded` settles when the process writing it has exited (true: it succeeded).
- * With `warmUpRate`, the thread warms up the key's code for that rate while FFmpeg starts.
  */
-export function startMetering(
-  sourcePath: string,
-  sourceEnded: Promise<boolean>,
-  warmUpRate?: number,
-): Metering {
+export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>): Metering {
   const writer: { done: boolean; inputDescribed: boolean; finished?: Promise<void> } = {
     done: false,
     inputDescribed: true,
@@ -206,7 +128,6 @@ export function startMetering(
   };
   const worker = import.meta.url.endsWith(".js") ? startWorker() : undefined;
   if (!worker) return meteringHere(opened, writer, ended, closeFile);
-  if (warmUpRate !== undefined) worker.postMessage({ warmUp: warmUpRate } satisfies ToThread);
 
   let failure: Error | undefined;
   // Once the loudness has come back, the thread reads the source WAV no more.
@@ -251,39 +172,8 @@ export function startMetering(
     }
   });
   void ended.then(() => worker.postMessage({ ended: true } satisfies ToThread));
-  let aheadControl: Int32Array | undefined;
-  const settle = (state: number) => {
-    if (!aheadControl) return;
-    Atomics.store(aheadControl, STATE, state);
-    Atomics.notify(aheadControl, STATE);
-    Atomics.notify(aheadControl, STORED);
-    aheadControl = undefined;
-  };
   return {
-    keyAhead(sampleRate, channels, length) {
-      const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
-      settle(GIVEN_UP);
-      aheadControl = control;
-      worker.postMessage({
-        ahead: { sampleRate, channels: [...channels], length, control },
-      } satisfies ToThread);
-      return {
-        progress(stored) {
-          Atomics.store(control, STORED, stored);
-          Atomics.notify(control, STORED);
-        },
-        confirm() {
-          worker.ref();
-          if (aheadControl === control) settle(CONFIRMED);
-          return answers.key.promise;
-        },
-        giveUp() {
-          if (aheadControl === control) settle(GIVEN_UP);
-        },
-      };
-    },
     findKey(sampleRate, channels) {
-      settle(GIVEN_UP);
       // An awaited answer keeps the process alive.
       worker.ref();
       worker.postMessage({ audio: { sampleRate, channels } } satisfies ToThread);
@@ -295,7 +185,6 @@ export function startMetering(
     },
     sourceRead: read.promise,
     async close() {
-      settle(GIVEN_UP);
       // A thread that may still read the file ends before the file is closed.
       const ending = worker.terminate();
       if (!followed) await ending;
@@ -316,7 +205,6 @@ function meteringHere(
   loudness.catch(() => {});
   return {
     findKey: () => Promise.resolve(undefined),
-    keyAhead: () => undefined,
     sourceRead: loudness.then(closeFile, closeFile),
     async result() {
       await ended;

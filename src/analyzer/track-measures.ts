@@ -75,19 +75,21 @@ export async function measureDecoding(
   // is awaited only at the end, so its failure is taken at once.
   const removed = (file: string) => unlink(file).catch(() => {});
   try {
-    // With cores to spare, the meter thread also warms up the key it finds.
-    metering = meters
-      ? startMetering(options.sourcePath, options.sourceEnded, options.warmUpRate)
-      : undefined;
+    metering = meters ? startMetering(options.sourcePath, options.sourceEnded) : undefined;
     // Each WAV is removed once it has been read, while the measurements run: removing the
     // files of a long track takes milliseconds, which the end of the run would wait for.
     // One unlink each, which runs to its end off this thread. The source WAV goes as soon
     // as the meters are done with it, often before the decode has ended.
     if (metering) removals.push(metering.sourceRead.then(() => removed(options.sourcePath)));
-    // A run alone finds the key on the meter thread (it is free once the source is metered)
-    // and, without meters, measures the frames on a thread of their own.
-    thread = startSpectralThread(alone && !meters);
-    if (options.ahead) ahead = followAhead(options.ahead, alone ? metering : undefined);
+    // A run alone without meters measures the frames on a thread of their own; one that
+    // measures ahead of the decode's end has its key found there meanwhile (warmed up with
+    // the rest while FFmpeg starts), and one that does not, on the meter thread once the
+    // source is metered.
+    const keyAhead = alone && options.ahead !== undefined;
+    thread = startSpectralThread(
+      alone && !meters ? { frames: true } : keyAhead ? { keyRate: options.warmUpRate ?? 44100 } : undefined,
+    );
+    if (options.ahead) ahead = followAhead(options.ahead, keyAhead ? thread : undefined);
     if (options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
     options.onMeasuring?.();
     const streamed = await decoding;
