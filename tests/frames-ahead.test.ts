@@ -10,10 +10,11 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAudioAccumulator } from "../src/analyzer/audio-accumulator.ts";
-import { measureSpectral } from "../src/analyzer/audio-metrics.ts";
+import { channelFrames, measureSpectral } from "../src/analyzer/audio-metrics.ts";
 import { analysisLength, type DecodeAhead, sourceArgs, streamArgs } from "../src/analyzer/ffmpeg-stream.ts";
 import { followAhead } from "../src/analyzer/frames-ahead.ts";
 import { detectKey } from "../src/analyzer/musical-key.ts";
+import type { SpectralThread } from "../src/analyzer/spectral-worker.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { ffmpegPath, generate, musicLike } from "./support/audio.ts";
 
@@ -42,6 +43,15 @@ function pcm(frames: number, channels: number, roots: number[] = [261.63, 329.63
   return out;
 }
 
+async function builtThread() {
+  // The thread runs from the built code only.
+  const script = pathToFileURL(path.resolve("scripts/build.js")).href;
+  const { ensureBuild } = (await import(script)) as { ensureBuild(): Promise<void> };
+  await ensureBuild();
+  const built = pathToFileURL(path.resolve("dist/analyzer/spectral-worker.js")).href;
+  return (await import(built)) as typeof import("../src/analyzer/spectral-worker.ts");
+}
+
 /**
  * Decodes `samples` the way the stream does, telling the follower `predicted` once `knownAt`
  * of the pieces are in; the frames measured ahead, and those of the finished track.
@@ -52,10 +62,11 @@ function decodeFollowed(
   predicted: number,
   knownAt: number,
   capacity: number,
+  thread?: SpectralThread,
 ) {
   const frames = samples.length / channels;
   const ahead: DecodeAhead = {};
-  const following = followAhead(ahead, undefined);
+  const following = followAhead(ahead, thread);
   const accumulator = createAudioAccumulator(RATE, channels, capacity);
   for (let at = 0; at < frames; at += PIECE) {
     if (at >= knownAt * frames && ahead.length === undefined) ahead.length = predicted;
@@ -65,7 +76,7 @@ function decodeFollowed(
   const streamed = accumulator.finish();
   const measured = following.finish(streamed.measures.frames.length);
   const { spectrum, harmonicity } = measureSpectral(streamed.decoded, streamed.measures.frames);
-  return { measured, expected: { spectrum, harmonicity } };
+  return { measured, expected: { spectrum, harmonicity }, decoded: streamed.decoded };
 }
 
 describe("frames measured ahead of the decode's end", () => {
@@ -75,17 +86,41 @@ describe("frames measured ahead of the decode's end", () => {
     ["stereo, the length known after 60 % of the track", 2, 0.6],
     ["mono, the length known from the first piece", 1, 0],
     ["stereo, the length known only for the last piece", 2, 0.95],
-  ])("give the finished track's spectrum and harmonicity to the last bit: %s", (_name, channels, knownAt) => {
-    const { measured, expected } = decodeFollowed(
-      pcm(frames, channels),
-      channels,
-      frames,
-      knownAt,
-      frames * 1.005,
-    );
-    // JSON prints every number in its shortest exact form: equal texts are equal bits.
-    expect(JSON.stringify(measured.frames)).toBe(JSON.stringify(expected));
-    expect(measured.key).toBeUndefined();
+  ])(
+    "give the finished track's spectrum and harmonicity to the last bit: %s",
+    async (_name, channels, knownAt) => {
+      const { measured, expected } = decodeFollowed(
+        pcm(frames, channels),
+        channels,
+        frames,
+        knownAt,
+        frames * 1.005,
+      );
+      // JSON prints every number in its shortest exact form: equal texts are equal bits.
+      expect(JSON.stringify(await measured.frames)).toBe(JSON.stringify(expected));
+      expect(measured.key).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ["stereo", 2],
+    ["mono", 1],
+  ])("give the same with the spectrum and the key on the spectral thread: %s", async (_name, channels) => {
+    const thread = (await builtThread()).startSpectralThread({ aheadRate: RATE })!;
+    try {
+      const { measured, expected, decoded } = decodeFollowed(
+        pcm(frames, channels),
+        channels,
+        frames,
+        0.6,
+        frames * 1.005,
+        thread,
+      );
+      expect(JSON.stringify(await measured.frames)).toBe(JSON.stringify(expected));
+      expect(await measured.key).toEqual(detectKey(decoded));
+    } finally {
+      thread.close();
+    }
   });
 
   it.each([
@@ -98,7 +133,7 @@ describe("frames measured ahead of the decode's end", () => {
   });
 });
 
-describe("the key on the spectral thread, ahead of the decode's end", () => {
+describe("the spectrum and the key on the spectral thread, ahead of the decode's end", () => {
   /** The audio as the accumulator stores it: two channels in shared memory. */
   function stored(first: number[], second: number[], half: number): Float32Array[] {
     const samples = new Int16Array([...pcm(half, 2, first), ...pcm(half, 2, second)]);
@@ -110,68 +145,97 @@ describe("the key on the spectral thread, ahead of the decode's end", () => {
     return channels;
   }
 
-  it("answers the key as the samples become final, and nothing for a pass given up", async () => {
-    // The thread runs from the built code only.
-    const script = pathToFileURL(path.resolve("scripts/build.js")).href;
-    const { ensureBuild } = (await import(script)) as { ensureBuild(): Promise<void> };
-    await ensureBuild();
-    const built = pathToFileURL(path.resolve("dist/analyzer/spectral-worker.js")).href;
-    const { startSpectralThread } = (await import(
-      built
-    )) as typeof import("../src/analyzer/spectral-worker.ts");
+  const half = 20 * RATE;
+  // C major, then F sharp major: the first half alone has another key than the whole.
+  const channels = stored([261.63, 329.63, 392], [369.99, 466.16, 554.37], half);
+  const decoded = { sampleRate: RATE, channelData: channels };
+  // The thread takes the spectrum and the key; the harmonicity stays with the caller.
+  const whole = {
+    spectrum: measureSpectral(decoded, channelFrames(channels)).spectrum,
+    key: detectKey(decoded),
+  };
 
-    const half = 20 * RATE;
-    // C major, then F sharp major: the first half alone has another key than the whole.
-    const channels = stored([261.63, 329.63, 392], [369.99, 466.16, 554.37], half);
-    const whole = detectKey({ sampleRate: RATE, channelData: channels });
+  it("answers the finished track's measurements as the samples become final, and nothing for passes given up", async () => {
+    const { startSpectralThread } = await builtThread();
     const firstHalf = detectKey({ sampleRate: RATE, channelData: channels.map((c) => c.subarray(0, half)) });
-    expect(firstHalf).not.toEqual(whole);
+    expect(firstHalf).not.toEqual(whole.key);
 
-    // The thread warms up the key's code first: a warm-up must leave no trace.
-    const thread = startSpectralThread({ keyRate: RATE });
+    // The thread warms up its code first: a warm-up must leave no trace.
+    const thread = startSpectralThread({ aheadRate: RATE });
     expect(thread).toBeDefined();
     try {
-      const ahead = thread!.keyAhead(RATE, channels, 2 * half);
+      const ahead = thread!.measureAhead(RATE, channels, 2 * half);
       for (let final = 0; final < 2 * half; final += PIECE) ahead.progress(final);
       ahead.progress(2 * half);
-      expect(await ahead.confirm()).toEqual(whole);
+      // JSON prints every number in its shortest exact form: equal texts are equal bits.
+      expect(JSON.stringify(await ahead.confirm())).toBe(JSON.stringify(whole));
 
-      // Predicted at half the length: the pass has all it needs, but must not answer, and
-      // the next pass gets its own answer, not the one given up.
-      const failed = thread!.keyAhead(RATE, channels, half);
+      // Predicted at half the length: the passes have all they need, but must not answer,
+      // and the next passes get their own answer, not the one given up.
+      const failed = thread!.measureAhead(RATE, channels, half);
       failed.progress(half);
       await new Promise((resolve) => setTimeout(resolve, 50));
       failed.giveUp();
       expect(await failed.confirm()).toBeUndefined();
-      const again = thread!.keyAhead(RATE, channels, 2 * half);
+      const again = thread!.measureAhead(RATE, channels, 2 * half);
       again.progress(2 * half);
-      expect(await again.confirm()).toEqual(whole);
+      expect(JSON.stringify(await again.confirm())).toBe(JSON.stringify(whole));
 
-      // A pass stopped by the next one answers nothing either.
-      const first = thread!.keyAhead(
+      // Passes stopped by the next ones answer nothing either.
+      const first = thread!.measureAhead(
         RATE,
         channels.map((c) => c.subarray(0, half)),
         half,
       );
       first.progress(half);
-      const second = thread!.keyAhead(RATE, channels, 2 * half);
+      const second = thread!.measureAhead(RATE, channels, 2 * half);
       second.progress(2 * half);
       expect(await first.confirm()).toBeUndefined();
-      expect(await second.confirm()).toEqual(whole);
+      expect(JSON.stringify(await second.confirm())).toBe(JSON.stringify(whole));
     } finally {
       thread!.close();
     }
   });
 
-  it("answers nothing, at once, for a pass whose thread was closed", async () => {
-    const built = pathToFileURL(path.resolve("dist/analyzer/spectral-worker.js")).href;
-    const { startSpectralThread } = (await import(
-      built
-    )) as typeof import("../src/analyzer/spectral-worker.ts");
-    const half = 20 * RATE;
-    const channels = stored([261.63, 329.63, 392], [369.99, 466.16, 554.37], half);
-    const thread = startSpectralThread({ keyRate: RATE })!;
-    const ahead = thread.keyAhead(RATE, channels, 2 * half);
+  it("reads a mono source's one stored channel twice, as the finished decode does", async () => {
+    const { startSpectralThread } = await builtThread();
+    const mono = [channels[0]];
+    const twice = { sampleRate: RATE, channelData: [channels[0], channels[0]] };
+    const measured = measureSpectral(twice, channelFrames(mono));
+    const thread = startSpectralThread({ aheadRate: RATE })!;
+    try {
+      const ahead = thread.measureAhead(RATE, mono, 2 * half);
+      ahead.progress(2 * half);
+      expect(JSON.stringify(await ahead.confirm())).toBe(
+        JSON.stringify({ spectrum: measured.spectrum, key: detectKey(twice) }),
+      );
+    } finally {
+      thread.close();
+    }
+  });
+
+  it("answers nothing for passes that failed on the thread, also before they were confirmed", async () => {
+    const { startSpectralThread } = await builtThread();
+    const thread = startSpectralThread({ aheadRate: RATE })!;
+    try {
+      // No channels to read: the first frame fails at once, long before the decode ends.
+      const broken = thread.measureAhead(RATE, [], 2 * half);
+      broken.progress(2 * half);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await broken.confirm()).toBeUndefined();
+      // The thread goes on with the next passes.
+      const next = thread.measureAhead(RATE, channels, 2 * half);
+      next.progress(2 * half);
+      expect(JSON.stringify(await next.confirm())).toBe(JSON.stringify(whole));
+    } finally {
+      thread.close();
+    }
+  });
+
+  it("answers nothing, at once, for passes whose thread was closed", async () => {
+    const { startSpectralThread } = await builtThread();
+    const thread = startSpectralThread({ aheadRate: RATE })!;
+    const ahead = thread.measureAhead(RATE, channels, 2 * half);
     ahead.progress(half);
     thread.close();
     expect(await ahead.confirm()).toBeUndefined();

@@ -1,16 +1,21 @@
 // The frame measurements of a track taken while it is still being decoded, once its exact
-// length is known ahead (see `DecodeAhead`): the spectrum and the harmonicity here, between
-// the pieces the accumulator takes, and the key on the spectral thread. Each pass takes the
-// same frames in the same order as it does over the finished track, so its result is the
-// same to the last bit. A decode that ends at another length than predicted, or whose
-// storage grew (leaving the passes on the old copy), is measured again once it is finished.
+// length is known ahead (see `DecodeAhead`): the spectrum, the harmonicity and, on a
+// thread, the key. With a spectral thread the key and the spectrum run there, reading the
+// accumulator's channels in shared memory as they become final, and the harmonicity here
+// between the pieces (the key alone takes the thread as long as the other two take here);
+// without one, the spectrum and the harmonicity both run here. Each pass
+// takes the same frames in the same order as it does over the finished track, so its
+// result is the same to the last bit. A decode that ends at another length than predicted,
+// or whose storage grew (leaving the passes on the old copy), is measured again once it is
+// finished.
 
 import type { MusicalKey } from "../shared/types.ts";
 import type { AudioAccumulator } from "./audio-accumulator.ts";
 import { channelFrames, harmonicityPass, type SpectrumMetrics, spectrumPass } from "./audio-metrics.ts";
 import type { DecodeAhead } from "./ffmpeg-stream.ts";
 import { type FramePass, runPass } from "./frame-pass.ts";
-import type { KeyAhead, SpectralThread } from "./spectral-worker.ts";
+import { type ChromaProfile, chromaPass } from "./musical-key.ts";
+import type { SpectralThread } from "./spectral-worker.ts";
 
 /** The spectrum and harmonicity of a track, measured ahead. */
 export interface FramesMeasuredAhead {
@@ -18,13 +23,33 @@ export interface FramesMeasuredAhead {
   harmonicity: number;
 }
 
+/** Which passes to run ahead. */
+export interface PassSet {
+  spectrum?: boolean;
+  harmonicity?: boolean;
+  key?: boolean;
+}
+
+/** What the passes of a `PassSet` give: the key as its chroma profile. */
+export interface PassResults {
+  spectrum?: SpectrumMetrics;
+  harmonicity?: number;
+  chroma?: ChromaProfile;
+}
+
+/** The passes ahead on a spectral thread; the harmonicity runs on the caller's. */
+export const THREAD_PASSES: PassSet = { spectrum: true, key: true };
+
 export interface FramesAhead {
   /**
    * What was measured ahead of the finished decode of `length` samples: nothing when the
-   * prediction did not hold (the key's pass on the thread then stops), else the frame
-   * measurements and, with a key thread, its answer for the key (undefined: find it yourself).
+   * prediction did not hold (a pass on the thread then stops), else the frame measurements
+   * and, with a spectral thread, its key. Either answer undefined: measure it yourself.
    */
-  finish(length: number): { frames?: FramesMeasuredAhead; key?: Promise<MusicalKey | null | undefined> };
+  finish(length: number): {
+    frames?: Promise<FramesMeasuredAhead | undefined>;
+    key?: Promise<MusicalKey | null | undefined>;
+  };
   /** Stops the passes (the run failed or ends); after `finish`, it changes nothing. */
   giveUp(): void;
 }
@@ -53,25 +78,68 @@ function advance<T>(state: Pending<T>, stored: number): void {
   }
 }
 
+const resultOf = <T>(state: Pending<T>): T => state.result ?? runPass(state.pass);
+
+/** The passes over a track of `length` samples as its channels (as stored) fill. */
+export interface PassesAhead {
+  /** Takes every frame whose samples are among the first `stored`. */
+  advance(stored: number): void;
+  /** Samples the next frame of any pass needs; Infinity once all have their results. */
+  readonly needs: number;
+  /** The results, once every sample is final. */
+  results(): PassResults;
+}
+
+export function passesAhead(
+  sampleRate: number,
+  channels: readonly Float32Array[],
+  length: number,
+  which: PassSet,
+): PassesAhead {
+  const frames = { length, read: channelFrames(channels).read };
+  // A mono source is stored as one channel, which the key reads twice.
+  const [left, right = left] = channels;
+  const spectrum = which.spectrum ? pending(spectrumPass(frames, sampleRate)) : undefined;
+  const harmonicity = which.harmonicity ? pending(harmonicityPass(frames, sampleRate)) : undefined;
+  const chroma = which.key
+    ? pending(chromaPass({ sampleRate, channelData: [left, right] }, length))
+    : undefined;
+  const all = [spectrum, harmonicity, chroma].filter((state) => state !== undefined) as Pending<unknown>[];
+  return {
+    advance(stored) {
+      for (const state of all) advance(state, stored);
+    },
+    get needs() {
+      return Math.min(...all.map((state) => state.needs));
+    },
+    results() {
+      return {
+        ...(spectrum ? { spectrum: resultOf(spectrum) } : {}),
+        ...(harmonicity ? { harmonicity: resultOf(harmonicity) } : {}),
+        ...(chroma ? { chroma: resultOf(chroma) } : {}),
+      };
+    },
+  };
+}
+
 /**
  * Follows the decode of `ahead`: from the first piece after the length is known, each piece
- * lets the passes take the frames that are now complete; `keyThread` takes the key's pass.
+ * lets the passes take the frames that are now complete, on `thread` when there is one.
  */
 export function followAhead(
   ahead: DecodeAhead,
-  keyThread: Pick<SpectralThread, "keyAhead"> | undefined,
+  thread: Pick<SpectralThread, "measureAhead"> | undefined,
 ): FramesAhead {
   let channels: readonly Float32Array[] | undefined;
   let length = 0;
-  let spectrum: Pending<SpectrumMetrics> | undefined;
-  let harmonicity: Pending<number> | undefined;
-  let key: KeyAhead | undefined;
+  let here: PassesAhead | undefined;
+  let there: ReturnType<SpectralThread["measureAhead"]> | undefined;
   let stopped = false;
   const stop = () => {
     stopped = true;
     ahead.onPiece = undefined;
-    key?.giveUp();
-    key = undefined;
+    there?.giveUp();
+    there = undefined;
   };
   ahead.onPiece = (accumulator: AudioAccumulator) => {
     if (!channels) {
@@ -79,11 +147,8 @@ export function followAhead(
       channels = accumulator.stored;
       length = ahead.length;
       const { sampleRate } = accumulator;
-      const whole = channelFrames(channels);
-      const frames = { length, read: whole.read };
-      spectrum = pending(spectrumPass(frames, sampleRate));
-      harmonicity = pending(harmonicityPass(frames, sampleRate));
-      key = keyThread?.keyAhead(sampleRate, channels, length);
+      there = thread?.measureAhead(sampleRate, channels, length);
+      here = passesAhead(sampleRate, channels, length, { spectrum: !there, harmonicity: true });
     } else if (accumulator.stored !== channels) {
       stop();
       return;
@@ -93,9 +158,8 @@ export function followAhead(
       stop();
       return;
     }
-    key?.progress(stored);
-    advance(spectrum!, stored);
-    advance(harmonicity!, stored);
+    there?.progress(stored);
+    here?.advance(stored);
   };
   return {
     finish(finalLength) {
@@ -104,13 +168,16 @@ export function followAhead(
         return {};
       }
       ahead.onPiece = undefined;
-      const frames = {
-        spectrum: spectrum!.result ?? runPass(spectrum!.pass),
-        harmonicity: harmonicity!.result ?? runPass(harmonicity!.pass),
+      const answer = there?.confirm();
+      there = undefined;
+      const { spectrum, harmonicity } = here!.results();
+      if (!answer) return { frames: Promise.resolve({ spectrum: spectrum!, harmonicity: harmonicity! }) };
+      return {
+        frames: answer.then(
+          (measured) => measured && { spectrum: measured.spectrum, harmonicity: harmonicity! },
+        ),
+        key: answer.then((measured) => measured?.key),
       };
-      const answer = key?.confirm();
-      key = undefined;
-      return { frames, key: answer };
     },
     giveUp: stop,
   };

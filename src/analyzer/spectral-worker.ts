@@ -3,10 +3,11 @@
 // - "frames": the spectrum, harmonicity and stereo correlation of the finished decode. The
 //   thread gets only the samples those measurements read (a few hundred frames and the
 //   stereo pairs), moved, not copied.
-// - "key": the musical key's pass over the analysis audio while it is still being decoded
-//   (see frames-ahead), reading the accumulator's channels in shared memory as they become
-//   final. The meter thread, which found the key after metering the source, is then free
-//   to meter sooner, and the key is done when the decode is.
+// - "ahead": the spectrum and the musical key while the track is still being decoded (see
+//   frames-ahead), reading the accumulator's channels in shared memory as they become
+//   final. The first thread keeps only the harmonicity beside the decoded pieces, and the
+//   meter thread, which found the key after metering the source, meters sooner; the
+//   passes are done when the decode is.
 // It is started when a decode begins and compiles its code while FFmpeg decodes. Where no
 // thread can be started (the TypeScript sources under a test runner), the caller measures
 // on its own thread: the same code, the same results.
@@ -19,14 +20,16 @@ import {
   type PackedSpectralInput,
   packSpectralInput,
   type SpectralMeasures,
+  type SpectrumMetrics,
   warmUpSpectral,
 } from "./audio-metrics.ts";
-import { chromaPass, keyFromChroma, warmUpKeyDetection } from "./musical-key.ts";
+import { passesAhead, THREAD_PASSES } from "./frames-ahead.ts";
+import { keyFromChroma, warmUpKeyDetection } from "./musical-key.ts";
 
 const ROLE = "veltrack-spectral";
 
-/** The thread's job: the frames of a finished decode, or the key ahead (warmed up for a rate). */
-export type SpectralJob = { frames: true } | { keyRate: number };
+/** The thread's job: the frames of a finished decode, or the passes ahead at a rate. */
+export type SpectralJob = { frames: true } | { aheadRate: number };
 
 interface ThreadData {
   role: typeof ROLE;
@@ -34,11 +37,11 @@ interface ThreadData {
 }
 
 /**
- * The key's pass over audio still being decoded: `control` holds, at STORED, how many
- * samples of `channels` (as stored: one for a mono source) are final and, at STATE,
- * whether the finished decode had the predicted `length`.
+ * The passes over audio still being decoded: `control` holds, at STORED, how many samples
+ * of `channels` (as stored: one for a mono source) are final and, at STATE, whether the
+ * finished decode had the predicted `length`.
  */
-interface KeyAheadRequest {
+interface AheadRequest {
   id: number;
   sampleRate: number;
   channels: Float32Array[];
@@ -54,33 +57,39 @@ const GIVEN_UP = 2;
 /** A waiting pass looks at the control words at least this often. */
 const WAIT_MS = 20;
 
-type ToThread = { measure: PackedSpectralInput } | { ahead: KeyAheadRequest };
+/** The frames and the key of a track, measured ahead of its decode's end. */
+export interface MeasuredAhead {
+  spectrum: SpectrumMetrics;
+  key: MusicalKey | null;
+}
+
+type ToThread = { measure: PackedSpectralInput } | { ahead: AheadRequest };
 type FromThread =
-  { measured: SpectralMeasures } | { id: number; key: MusicalKey | null } | { failed: string; id?: number };
+  { measured: SpectralMeasures } | { id: number; ahead: MeasuredAhead } | { failed: string; id?: number };
 
 /**
- * Runs the key's pass as the samples become final, then waits to hear whether the decode
- * had the predicted length: the key then, else undefined (the caller finds it itself).
+ * Runs the passes as the samples become final, then waits to hear whether the decode had
+ * the predicted length: the measurements then, else undefined (the caller measures itself).
  */
-function keyAhead({ control, length, sampleRate, channels }: KeyAheadRequest): MusicalKey | null | undefined {
-  const decoded: DecodedAudio = {
-    sampleRate,
-    channelData: channels.length === 1 ? [channels[0], channels[0]] : channels,
-  };
-  const pass = chromaPass(decoded, length);
+function measureAhead({ control, length, sampleRate, channels }: AheadRequest): MeasuredAhead | undefined {
+  const passes = passesAhead(sampleRate, channels, length, THREAD_PASSES);
   for (;;) {
-    const step = pass.next();
-    if (step.done) {
-      while (Atomics.load(control, STATE) === RUNNING) Atomics.wait(control, STATE, RUNNING, WAIT_MS);
-      return Atomics.load(control, STATE) === CONFIRMED ? keyFromChroma(step.value) : undefined;
-    }
+    const needs = passes.needs;
+    if (needs === Number.POSITIVE_INFINITY) break;
     for (;;) {
       const final = Atomics.load(control, STORED);
-      if (final >= step.value) break;
+      if (final >= needs) {
+        passes.advance(final);
+        break;
+      }
       if (Atomics.load(control, STATE) === GIVEN_UP) return undefined;
       Atomics.wait(control, STORED, final, WAIT_MS);
     }
   }
+  while (Atomics.load(control, STATE) === RUNNING) Atomics.wait(control, STATE, RUNNING, WAIT_MS);
+  if (Atomics.load(control, STATE) !== CONFIRMED) return undefined;
+  const { spectrum, chroma } = passes.results();
+  return { spectrum: spectrum!, key: keyFromChroma(chroma!) };
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -88,8 +97,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 if (!isMainThread && (workerData as ThreadData | undefined)?.role === ROLE && parentPort) {
   const port = parentPort;
   const { job } = workerData as ThreadData;
-  if ("keyRate" in job) warmUpKeyDetection(job.keyRate);
-  else warmUpSpectral();
+  warmUpSpectral();
+  if ("aheadRate" in job) warmUpKeyDetection(job.aheadRate);
   const send = (message: FromThread) => port.postMessage(message);
   port.on("message", (message: ToThread) => {
     if ("measure" in message) {
@@ -102,20 +111,20 @@ if (!isMainThread && (workerData as ThreadData | undefined)?.role === ROLE && pa
     }
     const { id } = message.ahead;
     try {
-      const key = keyAhead(message.ahead);
-      if (key !== undefined) send({ id, key });
+      const ahead = measureAhead(message.ahead);
+      if (ahead !== undefined) send({ id, ahead });
     } catch (error) {
       send({ failed: messageOf(error), id });
     }
   });
 }
 
-/** The key's pass over audio still being decoded, on the thread. */
-export interface KeyAhead {
+/** The passes over audio still being decoded, on the thread. */
+export interface PassesOnThread {
   /** The first `stored` samples of each channel are final. */
   progress(stored: number): void;
-  /** The decode ended at the predicted length: the key of the track; undefined: find it yourself. */
-  confirm(): Promise<MusicalKey | null | undefined>;
+  /** The decode ended at the predicted length: the measurements; undefined: measure yourself. */
+  confirm(): Promise<MeasuredAhead | undefined>;
   /** The decode did not (or the run ends): the pass stops, and answers nothing. */
   giveUp(): void;
 }
@@ -124,11 +133,11 @@ export interface SpectralThread {
   /** Measures on the thread; an undefined answer means "measure it yourself". */
   measure(decoded: DecodedAudio, frames: MonoFrames): Promise<SpectralMeasures | undefined>;
   /**
-   * Starts the key's pass over the analysis audio while it is still decoded into
-   * `channels` (as stored, in shared memory: read, not copied), predicted to end at
-   * `length` samples. A new pass stops the one before it.
+   * Starts the passes over the analysis audio while it is still decoded into `channels`
+   * (as stored, in shared memory: read, not copied), predicted to end at `length` samples.
+   * New passes stop the ones before them.
    */
-  keyAhead(sampleRate: number, channels: readonly Float32Array[], length: number): KeyAhead;
+  measureAhead(sampleRate: number, channels: readonly Float32Array[], length: number): PassesOnThread;
   close(): void;
 }
 
@@ -144,78 +153,93 @@ export function startSpectralThread(job: SpectralJob | undefined): SpectralThrea
   } catch {
     return undefined;
   }
+  worker.unref();
   let gone = false;
-  // Answers awaited: each keeps the process alive; an idle thread does not.
-  const waiting = new Set<(message: FromThread | undefined) => void>();
-  const awaitAnswer = (accept: (message: FromThread) => boolean) =>
-    new Promise<FromThread | undefined>((resolve) => {
-      if (gone) return resolve(undefined);
-      const listener = (message: FromThread | undefined) => {
-        if (message !== undefined && !accept(message)) return;
-        waiting.delete(listener);
-        if (waiting.size === 0) worker.unref();
-        resolve(message);
-      };
-      waiting.add(listener);
-      worker.ref();
-    });
-  const end = () => {
-    gone = true;
-    for (const listener of [...waiting]) listener(undefined);
+  // Each request's answer, settled by the thread's message (a failure may come before the
+  // answer is asked for), or with undefined once the request is stopped or the thread gone.
+  let framesAnswer: ((measured: SpectralMeasures | undefined) => void) | undefined;
+  const aheadAnswers = new Map<number, (measured: MeasuredAhead | undefined) => void>();
+  const answerAhead = (id: number, measured: MeasuredAhead | undefined) => {
+    aheadAnswers.get(id)?.(measured);
+    aheadAnswers.delete(id);
+  };
+  const answerFrames = (measured: SpectralMeasures | undefined) => {
+    framesAnswer?.(measured);
+    framesAnswer = undefined;
   };
   worker.on("message", (message: FromThread) => {
-    for (const listener of [...waiting]) listener(message);
+    if ("measured" in message) answerFrames(message.measured);
+    else if (message.id !== undefined)
+      answerAhead(message.id, "ahead" in message ? message.ahead : undefined);
+    else answerFrames(undefined);
   });
+  const end = () => {
+    gone = true;
+    for (const id of [...aheadAnswers.keys()]) answerAhead(id, undefined);
+    answerFrames(undefined);
+  };
   worker.on("error", end);
   worker.on("exit", end);
-  worker.unref();
+  // An answer awaited keeps the process alive; an idle thread does not.
+  let awaited = 0;
+  const awaiting = async <T>(answer: Promise<T>): Promise<T> => {
+    if (awaited++ === 0) worker.ref();
+    try {
+      return await answer;
+    } finally {
+      if (--awaited === 0) worker.unref();
+    }
+  };
 
   let nextId = 0;
-  let current: { control: Int32Array } | undefined;
+  let current: { id: number; control: Int32Array } | undefined;
   const settle = (state: number) => {
     if (!current) return;
-    const { control } = current;
+    const { id, control } = current;
     Atomics.store(control, STATE, state);
     Atomics.notify(control, STATE);
     Atomics.notify(control, STORED);
     current = undefined;
+    if (state === GIVEN_UP) answerAhead(id, undefined);
   };
   return {
-    async measure(decoded, frames) {
+    measure(decoded, frames) {
+      if (gone) return Promise.resolve(undefined);
       const job = packSpectralInput(decoded, frames);
-      const answer = awaitAnswer(
-        (message) => "measured" in message || ("failed" in message && message.id === undefined),
-      );
-      if (!gone)
-        worker.postMessage({ measure: job } satisfies ToThread, [
-          job.frames.buffer,
-          job.left.buffer,
-          job.right.buffer,
-        ] as ArrayBuffer[]);
-      const message = await answer;
-      return message && "measured" in message ? message.measured : undefined;
+      answerFrames(undefined);
+      const answer = new Promise<SpectralMeasures | undefined>((resolve) => {
+        framesAnswer = resolve;
+      });
+      worker.postMessage({ measure: job } satisfies ToThread, [
+        job.frames.buffer,
+        job.left.buffer,
+        job.right.buffer,
+      ] as ArrayBuffer[]);
+      return awaiting(answer);
     },
-    keyAhead(sampleRate, channels, length) {
+    measureAhead(sampleRate, channels, length) {
       settle(GIVEN_UP);
       const id = nextId++;
       const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
-      const pass = { control };
-      current = pass;
-      if (!gone)
+      const pass = { id, control };
+      const answer = new Promise<MeasuredAhead | undefined>((resolve) => {
+        aheadAnswers.set(id, resolve);
+      });
+      if (gone) answerAhead(id, undefined);
+      else {
+        current = pass;
         worker.postMessage({
           ahead: { id, sampleRate, channels: [...channels], length, control },
         } satisfies ToThread);
+      }
       return {
         progress(stored) {
           Atomics.store(control, STORED, stored);
           Atomics.notify(control, STORED);
         },
-        async confirm() {
-          if (current !== pass) return undefined;
-          const answer = awaitAnswer((message) => "id" in message && message.id === id);
-          settle(CONFIRMED);
-          const message = await answer;
-          return message && "key" in message ? message.key : undefined;
+        confirm() {
+          if (current === pass) settle(CONFIRMED);
+          return awaiting(answer);
         },
         giveUp() {
           if (current === pass) settle(GIVEN_UP);
@@ -224,6 +248,7 @@ export function startSpectralThread(job: SpectralJob | undefined): SpectralThrea
     },
     close() {
       settle(GIVEN_UP);
+      end();
       void worker.terminate();
     },
   };

@@ -6,6 +6,7 @@
 import { unlink } from "node:fs/promises";
 import type {
   AudioMetrics,
+  DecodedAudio,
   LoudnessRecord,
   MusicalKey,
   SectionAnalysis,
@@ -14,15 +15,13 @@ import type {
 import { streamedMetrics } from "./audio-accumulator.ts";
 import {
   beatFromPowers,
-  channelFrames,
   computeStereoCorrelation,
   measureAudio,
-  packSpectralInput,
-  warmUpSpectral,
+  type SpectralMeasures,
   warmUpTempo,
 } from "./audio-metrics.ts";
 import type { DecodeAhead, DecodedStream } from "./ffmpeg-stream.ts";
-import { type FramesAhead, followAhead } from "./frames-ahead.ts";
+import { type FramesAhead, type FramesMeasuredAhead, followAhead } from "./frames-ahead.ts";
 import { inputWarnings } from "./input-warnings.ts";
 import { createLoudnessMeter } from "./loudness-meter.ts";
 import { type Metering, startMetering } from "./loudness-worker.ts";
@@ -81,15 +80,19 @@ export async function measureDecoding(
     // One unlink each, which runs to its end off this thread. The source WAV goes as soon
     // as the meters are done with it, often before the decode has ended.
     if (metering) removals.push(metering.sourceRead.then(() => removed(options.sourcePath)));
-    // A run alone without meters measures the frames on a thread of their own; one that
-    // measures ahead of the decode's end has its key found there meanwhile (warmed up with
-    // the rest while FFmpeg starts), and one that does not, on the meter thread once the
-    // source is metered.
-    const keyAhead = alone && options.ahead !== undefined;
+    // A run alone without meters measures the frames on a thread of their own after the
+    // decode; one that measures ahead of the decode's end takes the frames and the key there
+    // meanwhile (the thread compiles them while FFmpeg starts); any other run alone finds
+    // its key on the meter thread once the source is metered.
+    const onThreadAhead = alone && options.ahead !== undefined;
     thread = startSpectralThread(
-      alone && !meters ? { frames: true } : keyAhead ? { keyRate: options.warmUpRate ?? 44100 } : undefined,
+      alone && !meters
+        ? { frames: true }
+        : onThreadAhead
+          ? { aheadRate: options.warmUpRate ?? 44100 }
+          : undefined,
     );
-    if (options.ahead) ahead = followAhead(options.ahead, keyAhead ? thread : undefined);
+    if (options.ahead) ahead = followAhead(options.ahead, onThreadAhead ? thread : undefined);
     if (options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
     options.onMeasuring?.();
     const streamed = await decoding;
@@ -97,17 +100,19 @@ export async function measureDecoding(
     options.onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
     const measuredAhead = ahead?.finish(measures.frames.length) ?? {};
-    const spectral = measuredAhead.frames
-      ? Promise.resolve({
-          ...measuredAhead.frames,
-          stereoCorrelation: computeStereoCorrelation(decoded.channelData),
-        })
-      : thread?.measure(decoded, measures.frames);
-    const keyOnThread =
-      measuredAhead.key ??
-      (alone
-        ? metering?.findKey(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels))
-        : undefined);
+    // A thread whose answer is in is not needed again: it ends while the sections are found
+    // (ending takes it a few milliseconds, which the process's exit would otherwise wait for).
+    const spectral = spectralOf(
+      measuredAhead.frames,
+      () => thread?.measure(decoded, measures.frames),
+      () => thread?.close(),
+      decoded,
+    );
+    const keyOnThread = (async () => {
+      const key = await measuredAhead.key;
+      if (key !== undefined || !alone) return key;
+      return metering?.findKey(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels));
+    })();
     const beat = beatFromPowers(measures.powers, decoded.sampleRate);
     const sectionAnalysis = buildSectionAnalysis(
       decoded,
@@ -137,13 +142,34 @@ export async function measureDecoding(
   }
 }
 
+/**
+ * The frame measurements: those taken ahead, with the stereo correlation, else those of
+ * `measure` (undefined: the metrics take them themselves); `measured` is called once the
+ * thread that took them is done.
+ */
+async function spectralOf(
+  ahead: Promise<FramesMeasuredAhead | undefined> | undefined,
+  measure: () => Promise<SpectralMeasures | undefined> | undefined,
+  measured: () => void,
+  decoded: DecodedAudio,
+): Promise<SpectralMeasures | undefined> {
+  const frames = await ahead;
+  if (frames) {
+    measured();
+    return { ...frames, stereoCorrelation: computeStereoCorrelation(decoded.channelData) };
+  }
+  const result = await measure();
+  measured();
+  return result;
+}
+
 let warmedUp = false;
 
 /**
- * The first run of a process detects the sections of half a second of synthetic audio,
- * measures a few dozen spectral frames and estimates a few tempos while FFmpeg starts: those
- * passes are then compiled when the real track comes, instead of running slowly through
- * their first million samples.
+ * The first run of a process detects the sections of half a second of synthetic audio and
+ * estimates a few tempos while FFmpeg starts: those passes are then compiled when the real
+ * track comes, instead of running slowly through their first million samples. (The frame
+ * measurements of such a run are taken on the spectral thread, which compiles them itself.)
  * The main thread has that time to spare, since FFmpeg decodes faster than it is read; a
  * machine with few cores has not (FFmpeg, the meters and the main thread share them), and
  * the run then goes without. Pure work, result unused.
@@ -162,7 +188,5 @@ function warmUpOnce(sampleRate: number): void {
   }
   const audio = { sampleRate, channelData: [left, right] };
   buildSectionAnalysis(audio, measureAudio(audio), {});
-  packSpectralInput(audio, channelFrames(audio.channelData));
-  warmUpSpectral();
   warmUpTempo();
 }
