@@ -75,8 +75,11 @@ function decodeFollowed(
   }
   const streamed = accumulator.finish();
   const measured = following.finish(streamed.measures.frames.length);
-  const { spectrum, harmonicity } = measureSpectral(streamed.decoded, streamed.measures.frames);
-  return { measured, expected: { spectrum, harmonicity }, decoded: streamed.decoded };
+  const { spectrum, harmonicity, stereoCorrelation } = measureSpectral(
+    streamed.decoded,
+    streamed.measures.frames,
+  );
+  return { measured, expected: { spectrum, harmonicity }, stereoCorrelation, decoded: streamed.decoded };
 }
 
 describe("frames measured ahead of the decode's end", () => {
@@ -105,23 +108,29 @@ describe("frames measured ahead of the decode's end", () => {
   it.each([
     ["stereo", 2],
     ["mono", 1],
-  ])("give the same with the spectrum and the key on the spectral thread: %s", async (_name, channels) => {
-    const thread = (await builtThread()).startSpectralThread({ aheadRate: RATE })!;
-    try {
-      const { measured, expected, decoded } = decodeFollowed(
-        pcm(frames, channels),
-        channels,
-        frames,
-        0.6,
-        frames * 1.005,
-        thread,
-      );
-      expect(JSON.stringify(await measured.frames)).toBe(JSON.stringify(expected));
-      expect(await measured.key).toEqual(detectKey(decoded));
-    } finally {
-      thread.close();
-    }
-  });
+  ])(
+    "give the same with the spectrum, the key and the stereo correlation on the spectral thread: %s",
+    async (_name, channels) => {
+      const thread = (await builtThread()).startSpectralThread({ aheadRate: RATE })!;
+      try {
+        const { measured, expected, stereoCorrelation, decoded } = decodeFollowed(
+          pcm(frames, channels),
+          channels,
+          frames,
+          0.6,
+          frames * 1.005,
+          thread,
+        );
+        // The thread also takes the stereo correlation (of the one channel twice, for mono).
+        expect(JSON.stringify(await measured.frames)).toBe(
+          JSON.stringify({ ...expected, stereoCorrelation }),
+        );
+        expect(await measured.key).toEqual(detectKey(decoded));
+      } finally {
+        thread.close();
+      }
+    },
+  );
 
   it.each([
     ["a predicted length one sample short", frames - 1, frames * 1.005],
@@ -149,10 +158,13 @@ describe("the spectrum and the key on the spectral thread, ahead of the decode's
   // C major, then F sharp major: the first half alone has another key than the whole.
   const channels = stored([261.63, 329.63, 392], [369.99, 466.16, 554.37], half);
   const decoded = { sampleRate: RATE, channelData: channels };
-  // The thread takes the spectrum and the key; the harmonicity stays with the caller.
+  // The thread takes the spectrum, the key and the stereo correlation; the harmonicity stays
+  // with the caller.
+  const measuredWhole = measureSpectral(decoded, channelFrames(channels));
   const whole = {
-    spectrum: measureSpectral(decoded, channelFrames(channels)).spectrum,
+    spectrum: measuredWhole.spectrum,
     key: detectKey(decoded),
+    stereoCorrelation: measuredWhole.stereoCorrelation,
   };
 
   it("answers the finished track's measurements as the samples become final, and nothing for passes given up", async () => {
@@ -207,7 +219,11 @@ describe("the spectrum and the key on the spectral thread, ahead of the decode's
       const ahead = thread.measureAhead(RATE, mono, 2 * half);
       ahead.progress(2 * half);
       expect(JSON.stringify(await ahead.confirm())).toBe(
-        JSON.stringify({ spectrum: measured.spectrum, key: detectKey(twice) }),
+        JSON.stringify({
+          spectrum: measured.spectrum,
+          key: detectKey(twice),
+          stereoCorrelation: measured.stereoCorrelation,
+        }),
       );
     } finally {
       thread.close();

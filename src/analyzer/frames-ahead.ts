@@ -1,9 +1,10 @@
 // The frame measurements of a track taken while it is still being decoded, once its exact
 // length is known ahead (see `DecodeAhead`): the spectrum, the harmonicity and, on a
 // thread, the key. With a spectral thread the key and the spectrum run there, reading the
-// accumulator's channels in shared memory as they become final, and the harmonicity here
-// between the pieces (the key alone takes the thread as long as the other two take here);
-// without one, the spectrum and the harmonicity both run here. Each pass
+// accumulator's channels in shared memory as they become final (and the stereo correlation
+// once the decode has ended), and the harmonicity here between the pieces (the key alone
+// takes the thread as long as the other two take here); without one, the spectrum and the
+// harmonicity both run here. Each pass
 // takes the same frames in the same order as it does over the finished track, so its
 // result is the same to the last bit. A decode that ends at another length than predicted,
 // or whose storage grew (leaving the passes on the old copy), is measured again once it is
@@ -17,10 +18,11 @@ import { type FramePass, runPass } from "./frame-pass.ts";
 import { type ChromaProfile, chromaPass } from "./musical-key.ts";
 import type { SpectralThread } from "./spectral-worker.ts";
 
-/** The spectrum and harmonicity of a track, measured ahead. */
+/** The spectrum and harmonicity of a track, measured ahead, and its stereo correlation if taken. */
 export interface FramesMeasuredAhead {
   spectrum: SpectrumMetrics;
   harmonicity: number;
+  stereoCorrelation?: number;
 }
 
 /** Which passes to run ahead. */
@@ -174,7 +176,12 @@ export function followAhead(
       if (!answer) return { frames: Promise.resolve({ spectrum: spectrum!, harmonicity: harmonicity! }) };
       return {
         frames: answer.then(
-          (measured) => measured && { spectrum: measured.spectrum, harmonicity: harmonicity! },
+          (measured) =>
+            measured && {
+              spectrum: measured.spectrum,
+              harmonicity: harmonicity!,
+              stereoCorrelation: measured.stereoCorrelation,
+            },
         ),
         key: answer.then((measured) => measured?.key),
       };

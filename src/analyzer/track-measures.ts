@@ -156,7 +156,10 @@ async function spectralOf(
   const frames = await ahead;
   if (frames) {
     measured();
-    return { ...frames, stereoCorrelation: computeStereoCorrelation(decoded.channelData) };
+    return {
+      ...frames,
+      stereoCorrelation: frames.stereoCorrelation ?? computeStereoCorrelation(decoded.channelData),
+    };
   }
   const result = await measure();
   measured();
