@@ -13,6 +13,7 @@ import { createAudioAccumulator } from "../src/analyzer/audio-accumulator.ts";
 import { channelFrames, measureSpectral } from "../src/analyzer/audio-metrics.ts";
 import { analysisLength, type DecodeAhead, sourceArgs, streamArgs } from "../src/analyzer/ffmpeg-stream.ts";
 import { followAhead } from "../src/analyzer/frames-ahead.ts";
+import { readMp3Length, resampledLength } from "../src/analyzer/mp3-length.ts";
 import { detectKey } from "../src/analyzer/musical-key.ts";
 import type { SpectralThread } from "../src/analyzer/spectral-worker.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
@@ -63,13 +64,15 @@ function decodeFollowed(
   knownAt: number,
   capacity: number,
   thread?: SpectralThread,
+  /** A first, wrong prediction from the start, corrected at `knownAt`. */
+  claimed?: number,
 ) {
   const frames = samples.length / channels;
-  const ahead: DecodeAhead = {};
+  const ahead: DecodeAhead = { length: claimed };
   const following = followAhead(ahead, thread);
   const accumulator = createAudioAccumulator(RATE, channels, capacity);
   for (let at = 0; at < frames; at += PIECE) {
-    if (at >= knownAt * frames && ahead.length === undefined) ahead.length = predicted;
+    if (at >= knownAt * frames && ahead.length !== predicted) ahead.length = predicted;
     accumulator.push(samples.subarray(at * channels, Math.min(frames, at + PIECE) * channels));
     ahead.onPiece?.(accumulator);
   }
@@ -105,12 +108,26 @@ describe("frames measured ahead of the decode's end", () => {
     },
   );
 
+  it("give the same after a wrong first prediction that the exact length corrected", async () => {
+    const { measured, expected } = decodeFollowed(
+      pcm(frames, 2),
+      2,
+      frames,
+      0.6,
+      frames * 1.005,
+      undefined,
+      frames - 500,
+    );
+    expect(JSON.stringify(await measured.frames)).toBe(JSON.stringify(expected));
+  });
+
   it.each([
-    ["stereo", 2],
-    ["mono", 1],
+    ["stereo", 2, undefined],
+    ["mono", 1, undefined],
+    ["stereo, after a wrong first prediction", 2, frames + 320],
   ])(
     "give the same with the spectrum, the key and the stereo correlation on the spectral thread: %s",
-    async (_name, channels) => {
+    async (_name, channels, claimed) => {
       const thread = (await builtThread()).startSpectralThread({ aheadRate: RATE })!;
       try {
         const { measured, expected, stereoCorrelation, decoded } = decodeFollowed(
@@ -120,6 +137,7 @@ describe("frames measured ahead of the decode's end", () => {
           0.6,
           frames * 1.005,
           thread,
+          claimed,
         );
         // The thread also takes the stereo correlation (of the one channel twice, for mono).
         expect(JSON.stringify(await measured.frames)).toBe(
@@ -281,5 +299,41 @@ describe("the analysis length predicted from a complete source WAV", () => {
     const input = await generate(work, "not-a-wav.mp3", musicLike(1));
     expect(analysisLength(input, RATE)).toBeUndefined();
     expect(analysisLength(path.join(work, "missing.wav"), RATE)).toBeUndefined();
+  });
+});
+
+describe("the analysis length an MP3 claims in its first frame", () => {
+  const mono = ["-ac", "1"];
+  it.each([
+    ["stereo at 44.1 kHz", 44100, 7.77, []],
+    ["mono at 48 kHz", 48000, 5.3, mono],
+    ["stereo at 22.05 kHz (MPEG-2)", 22050, 6.1, []],
+    ["mono at 11.025 kHz (MPEG-2.5)", 11025, 3.3, mono],
+    ["with a variable bitrate", 44100, 4, ["-q:a", "2"]],
+    ["behind an ID3v2 tag", 44100, 4, ["-metadata", "title=Probe", "-id3v2_version", "3"]],
+  ])(
+    "is the length of the decode, at the source's rate and the analysis rate: %s",
+    async (name, rate, seconds, args) => {
+      const base = name.replace(/\W+/g, "-");
+      const input = await generate(work, `${base}.mp3`, musicLike(seconds, 120, rate), args);
+      const source = path.join(work, `${base}-source.wav`);
+      const analysis = path.join(work, `${base}-analysis.wav`);
+      await run(ffmpegPath(), sourceArgs(input, source));
+      await run(ffmpegPath(), streamArgs(input, { wavPath: analysis, sampleRate: RATE }));
+      const claimed = readMp3Length(input);
+      expect(claimed).toEqual({
+        sampleRate: rate,
+        samples: (await decodeWavFile(source)).channelData[0].length,
+      });
+      expect(resampledLength(claimed!, RATE)).toBe((await decodeWavFile(analysis)).channelData[0].length);
+    },
+  );
+
+  it("is unknown without the encoder's tag, for other formats and for a missing file", async () => {
+    const untagged = await generate(work, "untagged.mp3", musicLike(2), ["-write_xing", "0"]);
+    const flac = await generate(work, "other.flac", musicLike(2));
+    for (const file of [untagged, flac, path.join(work, "missing.mp3")]) {
+      expect(readMp3Length(file)).toBeUndefined();
+    }
   });
 });

@@ -19,6 +19,7 @@ import {
   readsOf,
   type WriterState,
 } from "./ffmpeg-wav-follow.ts";
+import { readMp3Length, resampledLength } from "./mp3-length.ts";
 
 export { parseStreamHeader } from "./ffmpeg-wav-follow.ts";
 
@@ -42,11 +43,12 @@ export interface StreamRunOptions {
 }
 
 /**
- * What can be measured of a track before its decode ends. A second process's source WAV is
- * usually complete well before the analysis WAV, and tells the track's length: `length` is
- * then set to the number of analysis samples the decode will give (a prediction, which the
- * follower checks against the finished decode). `onPiece` is called with the accumulator
- * each time it has taken more samples.
+ * What can be measured of a track before its decode ends. `length` is the number of
+ * analysis samples the decode will give, as far as known: an MP3's first frame claims it
+ * at the start, and a second process's source WAV, usually complete well before the
+ * analysis WAV, tells it exactly (still a prediction, which the follower checks against the
+ * finished decode). `onPiece` is called with the accumulator each time it has taken more
+ * samples.
  */
 export interface DecodeAhead {
   length?: number;
@@ -164,6 +166,10 @@ export async function decodeAndMeasure(
   if (source) void (sourceRun ?? run).exited.then((failure) => source.onEnded(!failure));
   const ahead = options.ahead;
   if (source && sourceRun && ahead) {
+    // An MP3 names its length in its first frame: the frames are measured from the start
+    // of the decode on that, and again if the complete source WAV then tells otherwise.
+    const claimed = readMp3Length(input);
+    if (claimed) ahead.length = resampledLength(claimed, options.sampleRate);
     void sourceRun.exited.then((failure) => {
       if (!failure && !run.done) ahead.length = analysisLength(source.path, options.sampleRate);
     });
@@ -222,7 +228,7 @@ export function analysisLength(sourcePath: string, sampleRate: number | undefine
     if (!header) return undefined;
     const frames = Math.floor((fstatSync(fd).size - header.dataStart) / (2 * header.channels));
     if (!(frames > 0)) return undefined;
-    return sampleRate ? Math.ceil((frames * sampleRate) / header.sampleRate) : frames;
+    return resampledLength({ sampleRate: header.sampleRate, samples: frames }, sampleRate);
   } catch {
     return undefined;
   } finally {

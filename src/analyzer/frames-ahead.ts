@@ -126,7 +126,9 @@ export function passesAhead(
 
 /**
  * Follows the decode of `ahead`: from the first piece after the length is known, each piece
- * lets the passes take the frames that are now complete, on `thread` when there is one.
+ * lets the passes take the frames that are now complete, on `thread` when there is one. A
+ * length that changes while the decode runs (a prediction, then the exact length) starts
+ * the passes again.
  */
 export function followAhead(
   ahead: DecodeAhead,
@@ -144,16 +146,20 @@ export function followAhead(
     there = undefined;
   };
   ahead.onPiece = (accumulator: AudioAccumulator) => {
-    if (!channels) {
-      if (ahead.length === undefined) return;
+    if (ahead.length === undefined) return;
+    if (channels && accumulator.stored !== channels) {
+      stop();
+      return;
+    }
+    // The first length known, or a prediction that a surer one has corrected since: the
+    // passes start (again) from the first frame.
+    if (!channels || ahead.length !== length) {
+      there?.giveUp();
       channels = accumulator.stored;
       length = ahead.length;
       const { sampleRate } = accumulator;
       there = thread?.measureAhead(sampleRate, channels, length);
       here = passesAhead(sampleRate, channels, length, { spectrum: !there, harmonicity: true });
-    } else if (accumulator.stored !== channels) {
-      stop();
-      return;
     }
     const stored = accumulator.frames;
     if (stored > length) {
