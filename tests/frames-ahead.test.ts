@@ -13,7 +13,7 @@ import { createAudioAccumulator } from "../src/analyzer/audio-accumulator.ts";
 import { channelFrames, measureSpectral } from "../src/analyzer/audio-metrics.ts";
 import { analysisLength, type DecodeAhead, sourceArgs, streamArgs } from "../src/analyzer/ffmpeg-stream.ts";
 import { followAhead } from "../src/analyzer/frames-ahead.ts";
-import { readMp3Length, resampledLength } from "../src/analyzer/mp3-length.ts";
+import { readMp3Head, resampledLength } from "../src/analyzer/mp3-length.ts";
 import { detectKey } from "../src/analyzer/musical-key.ts";
 import type { SpectralThread } from "../src/analyzer/spectral-worker.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
@@ -302,7 +302,7 @@ describe("the analysis length predicted from a complete source WAV", () => {
   });
 });
 
-describe("the analysis length an MP3 claims in its first frame", () => {
+describe("what an MP3's first frame claims: its format and the length of its decode", () => {
   const mono = ["-ac", "1"];
   it.each([
     ["stereo at 44.1 kHz", 44100, 7.77, []],
@@ -320,20 +320,22 @@ describe("the analysis length an MP3 claims in its first frame", () => {
       const analysis = path.join(work, `${base}-analysis.wav`);
       await run(ffmpegPath(), sourceArgs(input, source));
       await run(ffmpegPath(), streamArgs(input, { wavPath: analysis, sampleRate: RATE }));
-      const claimed = readMp3Length(input);
+      const claimed = readMp3Head(input);
       expect(claimed).toEqual({
         sampleRate: rate,
+        channels: args === mono ? 1 : 2,
         samples: (await decodeWavFile(source)).channelData[0].length,
       });
-      expect(resampledLength(claimed!, RATE)).toBe((await decodeWavFile(analysis)).channelData[0].length);
+      expect(resampledLength(claimed!.samples!, rate, RATE)).toBe(
+        (await decodeWavFile(analysis)).channelData[0].length,
+      );
     },
   );
 
-  it("is unknown without the encoder's tag, for other formats and for a missing file", async () => {
+  it("is unknown without the encoder's tag, and nothing is known of other formats or a missing file", async () => {
     const untagged = await generate(work, "untagged.mp3", musicLike(2), ["-write_xing", "0"]);
+    expect(readMp3Head(untagged)).toEqual({ sampleRate: 44100, channels: 2 });
     const flac = await generate(work, "other.flac", musicLike(2));
-    for (const file of [untagged, flac, path.join(work, "missing.mp3")]) {
-      expect(readMp3Length(file)).toBeUndefined();
-    }
+    for (const file of [flac, path.join(work, "missing.mp3")]) expect(readMp3Head(file)).toBeUndefined();
   });
 });

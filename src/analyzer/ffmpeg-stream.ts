@@ -19,7 +19,7 @@ import {
   readsOf,
   type WriterState,
 } from "./ffmpeg-wav-follow.ts";
-import { readMp3Length, resampledLength } from "./mp3-length.ts";
+import { readMp3Head, resampledLength } from "./mp3-length.ts";
 
 export { parseStreamHeader } from "./ffmpeg-wav-follow.ts";
 
@@ -168,8 +168,9 @@ export async function decodeAndMeasure(
   if (source && sourceRun && ahead) {
     // An MP3 names its length in its first frame: the frames are measured from the start
     // of the decode on that, and again if the complete source WAV then tells otherwise.
-    const claimed = readMp3Length(input);
-    if (claimed) ahead.length = resampledLength(claimed, options.sampleRate);
+    const claimed = readMp3Head(input);
+    if (claimed?.samples)
+      ahead.length = resampledLength(claimed.samples, claimed.sampleRate, options.sampleRate);
     void sourceRun.exited.then((failure) => {
       if (!failure && !run.done) ahead.length = analysisLength(source.path, options.sampleRate);
     });
@@ -228,7 +229,7 @@ export function analysisLength(sourcePath: string, sampleRate: number | undefine
     if (!header) return undefined;
     const frames = Math.floor((fstatSync(fd).size - header.dataStart) / (2 * header.channels));
     if (!(frames > 0)) return undefined;
-    return resampledLength({ sampleRate: header.sampleRate, samples: frames }, sampleRate);
+    return resampledLength(frames, header.sampleRate, sampleRate);
   } catch {
     return undefined;
   } finally {

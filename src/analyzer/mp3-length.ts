@@ -1,9 +1,9 @@
-// How many samples FFmpeg decodes from an MP3, read from the file's first frame before
-// any decoding: LAME and FFmpeg's own encoder write an Info or Xing frame that counts the
-// audio frames and names the encoder's delay and padding, which FFmpeg's decoder trims.
-// Only a prediction, for measuring ahead (see frames-ahead): whoever uses it checks it
-// against the finished decode, so a file that holds other than it claims costs time, not
-// correctness. Pure but for the one function that reads the head of a file.
+// What an MP3's first frame tells before any decoding: its sample rate and channels and,
+// where LAME or FFmpeg's own encoder wrote an Info or Xing frame that counts the audio
+// frames and names the encoder's delay and padding (which FFmpeg's decoder trims), how many
+// samples FFmpeg will decode. Only a claim: whoever uses it checks it against FFmpeg's own
+// description or the finished decode, so a file that holds other than it claims costs
+// time, not correctness. Pure but for the one function that reads the head of a file.
 
 import { closeSync, openSync, readSync } from "node:fs";
 
@@ -27,10 +27,11 @@ const XING_QUALITY = 8;
 /** Encoders whose tag names delay and padding the way LAME's does (FFmpeg trims only for these). */
 const DELAY_ENCODERS = ["LAME", "Lavf", "Lavc"];
 
-export interface Mp3Length {
+export interface Mp3Head {
   sampleRate: number;
-  /** Samples per channel the decode gives. */
-  samples: number;
+  channels: 1 | 2;
+  /** Samples per channel the decode gives, when the encoder's tag tells. */
+  samples?: number;
 }
 
 /** Where the first frame starts: after an ID3v2 tag, if there is one. */
@@ -43,11 +44,11 @@ function firstFrameAt(head: Buffer): number {
 }
 
 /**
- * The decoded length `frame` (the first audio frame's bytes, at least 200 of them) claims,
- * when it is a Layer III frame holding an Info or Xing tag with a frame count and the
- * encoder's delay and padding; undefined otherwise.
+ * What `frame` (the first frame's bytes, at least 200 of them) tells when it is a Layer III
+ * frame: its rate and channels and, when it holds an Info or Xing tag with a frame count
+ * and the encoder's delay and padding, the decoded length; undefined for anything else.
  */
-export function mp3LengthFromFrame(frame: Buffer): Mp3Length | undefined {
+export function mp3HeadOf(frame: Buffer): Mp3Head | undefined {
   if (frame.length < 200) return undefined;
   // 11 sync bits, the version, layer III (01).
   if (frame[0] !== 0xff || (frame[1] & 0xe0) !== 0xe0 || ((frame[1] >> 1) & 3) !== 1) return undefined;
@@ -56,7 +57,12 @@ export function mp3LengthFromFrame(frame: Buffer): Mp3Length | undefined {
   const rateIndex = (frame[2] >> 2) & 3;
   if (!rates || rateIndex === 3) return undefined;
   const mono = frame[3] >> 6 === 3;
-  const mpeg1 = version === 3;
+  const head: Mp3Head = { sampleRate: rates[rateIndex], channels: mono ? 1 : 2 };
+  const samples = taggedLength(frame, version === 3, mono);
+  return samples === undefined ? head : { ...head, samples };
+}
+
+function taggedLength(frame: Buffer, mpeg1: boolean, mono: boolean): number | undefined {
   const samplesPerFrame = mpeg1 ? 1152 : 576;
   let at = 4 + TAG_OFFSET[mpeg1 ? 0 : 1][mono ? 1 : 0];
   const tag = frame.toString("latin1", at, at + 4);
@@ -80,19 +86,18 @@ export function mp3LengthFromFrame(frame: Buffer): Mp3Length | undefined {
   // FFmpeg skips the delays at the start and discards from the padding on at the end.
   const end = Math.min(decoded, decoded - endPad + DECODER_DELAY);
   const samples = end - (startPad + DECODER_DELAY);
-  if (!(frames > 0) || !(samples > 0)) return undefined;
-  return { sampleRate: rates[rateIndex], samples };
+  return frames > 0 && samples > 0 ? samples : undefined;
 }
 
-/** The decoded length the MP3 at `file` claims (see `mp3LengthFromFrame`); undefined when unknown. */
-export function readMp3Length(file: string): Mp3Length | undefined {
+/** What the first frame of the MP3 at `file` tells (see `mp3HeadOf`); undefined when it is none. */
+export function readMp3Head(file: string): Mp3Head | undefined {
   let fd: number | undefined;
   try {
     fd = openSync(file, "r");
     const head = Buffer.alloc(512);
     const start = firstFrameAt(head.subarray(0, readSync(fd, head, 0, head.length, 0)));
     const frame = Buffer.alloc(512);
-    return mp3LengthFromFrame(frame.subarray(0, readSync(fd, frame, 0, frame.length, start)));
+    return mp3HeadOf(frame.subarray(0, readSync(fd, frame, 0, frame.length, start)));
   } catch {
     return undefined;
   } finally {
@@ -100,7 +105,7 @@ export function readMp3Length(file: string): Mp3Length | undefined {
   }
 }
 
-/** Samples at `sampleRate` (undefined: the source's own) that FFmpeg's resampler makes of `length`. */
-export function resampledLength(length: Mp3Length, sampleRate: number | undefined): number {
-  return sampleRate ? Math.ceil((length.samples * sampleRate) / length.sampleRate) : length.samples;
+/** Samples at `sampleRate` (undefined: the source's own) that FFmpeg's resampler makes of `samples` at `sourceRate`. */
+export function resampledLength(samples: number, sourceRate: number, sampleRate: number | undefined): number {
+  return sampleRate ? Math.ceil((samples * sampleRate) / sourceRate) : samples;
 }
