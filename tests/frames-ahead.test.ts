@@ -128,7 +128,7 @@ describe("frames measured ahead of the decode's end", () => {
   ])(
     "give the same with the spectrum, the key and the stereo correlation on the spectral thread: %s",
     async (_name, channels, claimed) => {
-      const thread = (await builtThread()).startSpectralThread({ aheadRate: RATE })!;
+      const thread = (await builtThread()).startSpectralThread({ aheadRate: RATE, warmUp: false })!;
       try {
         const { measured, expected, stereoCorrelation, decoded } = decodeFollowed(
           pcm(frames, channels),
@@ -191,7 +191,7 @@ describe("the spectrum and the key on the spectral thread, ahead of the decode's
     expect(firstHalf).not.toEqual(whole.key);
 
     // The thread warms up its code first: a warm-up must leave no trace.
-    const thread = startSpectralThread({ aheadRate: RATE });
+    const thread = startSpectralThread({ aheadRate: RATE, warmUp: true });
     expect(thread).toBeDefined();
     try {
       const ahead = thread!.measureAhead(RATE, channels, 2 * half);
@@ -232,7 +232,7 @@ describe("the spectrum and the key on the spectral thread, ahead of the decode's
     const mono = [channels[0]];
     const twice = { sampleRate: RATE, channelData: [channels[0], channels[0]] };
     const measured = measureSpectral(twice, channelFrames(mono));
-    const thread = startSpectralThread({ aheadRate: RATE })!;
+    const thread = startSpectralThread({ aheadRate: RATE, warmUp: true })!;
     try {
       const ahead = thread.measureAhead(RATE, mono, 2 * half);
       ahead.progress(2 * half);
@@ -250,7 +250,7 @@ describe("the spectrum and the key on the spectral thread, ahead of the decode's
 
   it("answers nothing for passes that failed on the thread, also before they were confirmed", async () => {
     const { startSpectralThread } = await builtThread();
-    const thread = startSpectralThread({ aheadRate: RATE })!;
+    const thread = startSpectralThread({ aheadRate: RATE, warmUp: true })!;
     try {
       // No channels to read: the first frame fails at once, long before the decode ends.
       const broken = thread.measureAhead(RATE, [], 2 * half);
@@ -268,7 +268,7 @@ describe("the spectrum and the key on the spectral thread, ahead of the decode's
 
   it("answers nothing, at once, for passes whose thread was closed", async () => {
     const { startSpectralThread } = await builtThread();
-    const thread = startSpectralThread({ aheadRate: RATE })!;
+    const thread = startSpectralThread({ aheadRate: RATE, warmUp: true })!;
     const ahead = thread.measureAhead(RATE, channels, 2 * half);
     ahead.progress(half);
     thread.close();

@@ -30,8 +30,11 @@ import { keyFromChroma, warmUpKeyDetection } from "./musical-key.ts";
 
 const ROLE = "veltrack-spectral";
 
-/** The thread's job: the frames of a finished decode, or the passes ahead at a rate. */
-export type SpectralJob = { frames: true } | { aheadRate: number };
+/**
+ * The thread's job: the frames of a finished decode, or the passes ahead at a rate, warmed
+ * up while the length is not yet known.
+ */
+export type SpectralJob = { frames: true } | { aheadRate: number; warmUp: boolean };
 
 interface ThreadData {
   role: typeof ROLE;
@@ -107,8 +110,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 if (!isMainThread && (workerData as ThreadData | undefined)?.role === ROLE && parentPort) {
   const port = parentPort;
   const { job } = workerData as ThreadData;
-  warmUpSpectral();
-  if ("aheadRate" in job) warmUpKeyDetection(job.aheadRate);
+  // A thread that knows the length at once has real frames to take from the start: their
+  // first ones compile the code as well as a warm-up would, and sooner.
+  const warmUp = !("aheadRate" in job) || job.warmUp;
+  if (warmUp) warmUpSpectral();
+  if (warmUp && "aheadRate" in job) warmUpKeyDetection(job.aheadRate);
   const send = (message: FromThread) => port.postMessage(message);
   port.on("message", (message: ToThread) => {
     if ("measure" in message) {

@@ -82,14 +82,15 @@ export async function measureDecoding(
     if (metering) removals.push(metering.sourceRead.then(() => removed(options.sourcePath)));
     // A run alone without meters measures the frames on a thread of their own after the
     // decode; one that measures ahead of the decode's end takes the frames and the key there
-    // meanwhile (the thread compiles them while FFmpeg starts); any other run alone finds
-    // its key on the meter thread once the source is metered.
+    // meanwhile (the thread compiles them while FFmpeg starts, unless it can start on them
+    // at once); any other run alone finds its key on the meter thread once the source is
+    // metered.
     const onThreadAhead = alone && options.ahead !== undefined;
     thread = startSpectralThread(
       alone && !meters
         ? { frames: true }
         : onThreadAhead
-          ? { aheadRate: options.warmUpRate ?? 44100 }
+          ? { aheadRate: options.warmUpRate ?? 44100, warmUp: options.ahead?.length === undefined }
           : undefined,
     );
     if (options.ahead) ahead = followAhead(options.ahead, onThreadAhead ? thread : undefined);
