@@ -458,6 +458,32 @@ export function correlationOf(left: Float32Array, right: Float32Array, length: n
   return cov / Math.sqrt(Math.max(varL * varR, EPSILON));
 }
 
+/** Pairs the stereo pass takes between two looks at how far the samples are final. */
+const STEREO_PIECE = 4096;
+
+/**
+ * The stereo correlation of a track of `length` samples (`computeStereoCorrelation` of its
+ * two channels) as a pass that can wait for its samples (see `FramePass`): it copies the
+ * pairs the correlation reads as they become final, so that at the end the correlation
+ * reads a small array instead of pairs from all over the track. The same pairs in the same
+ * order: the same result to the last bit.
+ */
+export function* stereoPass(left: Float32Array, right: Float32Array, length: number): FramePass<number> {
+  const step = stereoStep(length);
+  const count = Math.ceil(length / step);
+  const pairsL = new Float32Array(count);
+  const pairsR = new Float32Array(count);
+  for (let k = 0; k < count; k += STEREO_PIECE) {
+    const end = Math.min(count, k + STEREO_PIECE);
+    yield (end - 1) * step + 1;
+    for (let j = k, i = k * step; j < end; j++, i += step) {
+      pairsL[j] = left[i];
+      pairsR[j] = right[i];
+    }
+  }
+  return correlationOf(pairsL, pairsR, count, 1);
+}
+
 /** What the per-sample passes over the mono mix give the rest of a measurement. */
 export interface MonoMeasures {
   powers: BlockPowers;

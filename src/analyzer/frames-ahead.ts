@@ -1,18 +1,23 @@
 // The frame measurements of a track taken while it is still being decoded, once its exact
 // length is known ahead (see `DecodeAhead`): the spectrum, the harmonicity and, on a
-// thread, the key. With a spectral thread the key and the spectrum run there, reading the
-// accumulator's channels in shared memory as they become final (and the stereo correlation
-// once the decode has ended), and the harmonicity here between the pieces (the key alone
-// takes the thread as long as the other two take here); without one, the spectrum and the
-// harmonicity both run here. Each pass
-// takes the same frames in the same order as it does over the finished track, so its
-// result is the same to the last bit. A decode that ends at another length than predicted,
-// or whose storage grew (leaving the passes on the old copy), is measured again once it is
-// finished.
+// thread, the key and the stereo correlation. With a spectral thread those and the
+// spectrum run there, reading the accumulator's channels in shared memory as they become
+// final, and the harmonicity here between the pieces (the thread's passes take it as long
+// as the harmonicity and the pieces take here); without one, the spectrum and the
+// harmonicity both run here. Each pass takes the same frames in the same order as it does
+// over the finished track, so its result is the same to the last bit. A decode that ends
+// at another length than predicted, or whose storage grew (leaving the passes on the old
+// copy), is measured again once it is finished.
 
 import type { MusicalKey } from "../shared/types.ts";
 import type { AudioAccumulator } from "./audio-accumulator.ts";
-import { channelFrames, harmonicityPass, type SpectrumMetrics, spectrumPass } from "./audio-metrics.ts";
+import {
+  channelFrames,
+  harmonicityPass,
+  type SpectrumMetrics,
+  spectrumPass,
+  stereoPass,
+} from "./audio-metrics.ts";
 import type { DecodeAhead } from "./ffmpeg-stream.ts";
 import { type FramePass, runPass } from "./frame-pass.ts";
 import { type ChromaProfile, chromaPass } from "./musical-key.ts";
@@ -30,6 +35,7 @@ export interface PassSet {
   spectrum?: boolean;
   harmonicity?: boolean;
   key?: boolean;
+  stereo?: boolean;
 }
 
 /** What the passes of a `PassSet` give: the key as its chroma profile. */
@@ -37,10 +43,11 @@ export interface PassResults {
   spectrum?: SpectrumMetrics;
   harmonicity?: number;
   chroma?: ChromaProfile;
+  stereoCorrelation?: number;
 }
 
 /** The passes ahead on a spectral thread; the harmonicity runs on the caller's. */
-export const THREAD_PASSES: PassSet = { spectrum: true, key: true };
+export const THREAD_PASSES: PassSet = { spectrum: true, key: true, stereo: true };
 
 export interface FramesAhead {
   /**
@@ -106,7 +113,11 @@ export function passesAhead(
   const chroma = which.key
     ? pending(chromaPass({ sampleRate, channelData: [left, right] }, length))
     : undefined;
-  const all = [spectrum, harmonicity, chroma].filter((state) => state !== undefined) as Pending<unknown>[];
+  // The finished decode's channels (a mono source's one twice) hold `length` samples each.
+  const stereo = which.stereo ? pending(stereoPass(left, right, length)) : undefined;
+  const all = [spectrum, harmonicity, chroma, stereo].filter(
+    (state) => state !== undefined,
+  ) as Pending<unknown>[];
   return {
     advance(stored) {
       for (const state of all) advance(state, stored);
@@ -119,6 +130,7 @@ export function passesAhead(
         ...(spectrum ? { spectrum: resultOf(spectrum) } : {}),
         ...(harmonicity ? { harmonicity: resultOf(harmonicity) } : {}),
         ...(chroma ? { chroma: resultOf(chroma) } : {}),
+        ...(stereo ? { stereoCorrelation: resultOf(stereo) } : {}),
       };
     },
   };

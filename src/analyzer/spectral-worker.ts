@@ -3,12 +3,11 @@
 // - "frames": the spectrum, harmonicity and stereo correlation of the finished decode. The
 //   thread gets only the samples those measurements read (a few hundred frames and the
 //   stereo pairs), moved, not copied.
-// - "ahead": the spectrum and the musical key while the track is still being decoded (see
-//   frames-ahead), reading the accumulator's channels in shared memory as they become
-//   final, and the stereo correlation once it has ended. The first thread keeps only the
-//   harmonicity beside the decoded pieces, and the meter thread, which found the key after
-//   metering the source, meters sooner; the passes are done when the decode is, and the
-//   correlation while the first thread finds the sections.
+// - "ahead": the spectrum, the musical key and the stereo correlation while the track is
+//   still being decoded (see frames-ahead), reading the accumulator's channels in shared
+//   memory as they become final. The first thread keeps only the harmonicity beside the
+//   decoded pieces, and the meter thread, which found the key after metering the source,
+//   meters sooner; the passes are done when the decode is.
 // It is started when a decode begins and compiles its code while FFmpeg decodes. Where no
 // thread can be started (the TypeScript sources under a test runner), the caller measures
 // on its own thread: the same code, the same results.
@@ -16,7 +15,6 @@
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import type { DecodedAudio, MusicalKey } from "../shared/types.ts";
 import {
-  computeStereoCorrelation,
   type MonoFrames,
   measurePacked,
   type PackedSpectralInput,
@@ -94,15 +92,8 @@ function measureAhead({ control, length, sampleRate, channels }: AheadRequest): 
   }
   while (Atomics.load(control, STATE) === RUNNING) Atomics.wait(control, STATE, RUNNING, WAIT_MS);
   if (Atomics.load(control, STATE) !== CONFIRMED) return undefined;
-  const { spectrum, chroma } = passes.results();
-  // Taken here once the decode has ended, while the caller finds the sections: it reads
-  // pairs from all over the track. A mono source's one channel counts twice, as it is decoded.
-  const [left, right = left] = channels;
-  return {
-    spectrum: spectrum!,
-    key: keyFromChroma(chroma!),
-    stereoCorrelation: computeStereoCorrelation([left.subarray(0, length), right.subarray(0, length)]),
-  };
+  const { spectrum, chroma, stereoCorrelation } = passes.results();
+  return { spectrum: spectrum!, key: keyFromChroma(chroma!), stereoCorrelation: stereoCorrelation! };
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
