@@ -8,9 +8,11 @@
 
 import { spawn } from "node:child_process";
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import { type FileHandle, unlink } from "node:fs/promises";
+import path from "node:path";
 import type { AudioAccumulator, StreamedAudio } from "./audio-accumulator.ts";
 import { type ConversionOptions, failureText, filePathArg, outputArgs } from "./ffmpeg.ts";
+import { readSegments, type SegmentPlan, segmentInputArgs, segmentPlan } from "./ffmpeg-segments.ts";
 import {
   followGrowingWav,
   INVALID_STREAM,
@@ -40,6 +42,8 @@ export interface StreamRunOptions {
   separateSourceRun?: boolean;
   /** Followed while the decode runs (see `DecodeAhead`). */
   ahead?: DecodeAhead;
+  /** A long MP3's analysis WAV may come from two processes, one per half (see ffmpeg-segments). */
+  segmented?: boolean;
 }
 
 /**
@@ -63,18 +67,46 @@ export interface DecodedStream extends StreamedAudio {
 const SOURCE_ARGS = ["-vn", "-sn", "-dn", "-c:a", "pcm_s16le", "-f", "wav"];
 const LOG_ARGS = ["-hide_banner", "-nostdin", "-nostats", "-loglevel", "level+info", "-y"];
 
-export function streamArgs(input: string, options: StreamRunOptions): string[] {
+/** The analysis WAV's output arguments, for `wavPath`. */
+function analysisArgs(options: StreamRunOptions, wavPath = options.wavPath): string[] {
   // The analysis output keeps a mono source mono (FFmpeg's upmix would lower it by 3 dB);
   // the accumulator makes it two equal channels. Anything with more channels is mixed to two.
   const analysis = ["-vn", "-sn", "-dn", "-af", "aformat=channel_layouts=mono|stereo"];
   if (options.sampleRate) analysis.push("-ar", String(options.sampleRate));
-  analysis.push("-c:a", "pcm_s16le", "-f", "wav", filePathArg(options.wavPath));
-  const args = [...LOG_ARGS, "-i", filePathArg(input), ...analysis];
+  analysis.push("-c:a", "pcm_s16le", "-f", "wav", filePathArg(wavPath));
+  return analysis;
+}
+
+export function streamArgs(input: string, options: StreamRunOptions): string[] {
+  const args = [...LOG_ARGS, "-i", filePathArg(input), ...analysisArgs(options)];
   for (const output of options.fileOutputs ?? [])
     args.push(...outputArgs(filePathArg(output.path), output.options));
   if (options.sourceOutput && !options.separateSourceRun)
     args.push(...SOURCE_ARGS, filePathArg(options.sourceOutput.path));
   return args;
+}
+
+/**
+ * The arguments of the two processes that write the halves of a segmented analysis WAV
+ * (see ffmpeg-segments): the first to `options.wavPath`, the second to `secondPath`.
+ */
+export function segmentArgs(
+  input: string,
+  plan: SegmentPlan,
+  options: StreamRunOptions,
+  secondPath: string,
+): { first: string[]; second: string[] } {
+  const inputArgs = segmentInputArgs(plan);
+  return {
+    first: [...LOG_ARGS, ...inputArgs.first, "-i", filePathArg(input), ...analysisArgs(options)],
+    second: [
+      ...LOG_ARGS,
+      ...inputArgs.second,
+      "-i",
+      filePathArg(input),
+      ...analysisArgs(options, secondPath),
+    ],
+  };
 }
 
 /** The arguments of the second process, which writes only the source WAV. */
@@ -156,34 +188,64 @@ export async function decodeAndMeasure(
   input: string,
   options: StreamRunOptions,
 ): Promise<DecodedStream> {
-  const run = runFfmpeg(ffmpegPath, streamArgs(input, options));
+  // What an MP3 claims of itself, read before FFmpeg starts (a few hundred bytes).
+  const head = options.separateSourceRun ? readMp3Head(input) : undefined;
+  const plan =
+    options.segmented && options.separateSourceRun && !options.fileOutputs?.length
+      ? segmentPlan(head, options.sampleRate)
+      : undefined;
+  const folder = path.dirname(options.wavPath);
+  const secondPath = path.join(folder, "analysis-2.wav");
+  const segments = plan ? segmentArgs(input, plan, options, secondPath) : undefined;
+  const run = runFfmpeg(ffmpegPath, segments ? segments.first : streamArgs(input, options));
+  const secondRun = segments ? runFfmpeg(ffmpegPath, segments.second) : undefined;
   const source = options.sourceOutput;
   const sourceRun =
     source && options.separateSourceRun ? runFfmpeg(ffmpegPath, sourceArgs(input, source.path)) : undefined;
-  const runs = sourceRun ? [run, sourceRun] : [run];
+  const runs = [run, ...(secondRun ? [secondRun] : []), ...(sourceRun ? [sourceRun] : [])];
   // The accumulator and the measurement code under it load while FFmpeg opens the input.
   const accumulators = import("./audio-accumulator.ts");
   if (source) void (sourceRun ?? run).exited.then((failure) => source.onEnded(!failure));
   const ahead = options.ahead;
+  let read = false;
   if (source && sourceRun && ahead) {
     // An MP3 names its length in its first frame: the frames are measured from the start
     // of the decode on that, and again if the complete source WAV then tells otherwise.
-    const claimed = readMp3Head(input);
-    if (claimed?.samples)
-      ahead.length = resampledLength(claimed.samples, claimed.sampleRate, options.sampleRate);
+    if (head?.samples) ahead.length = resampledLength(head.samples, head.sampleRate, options.sampleRate);
     void sourceRun.exited.then((failure) => {
-      if (!failure && !run.done) ahead.length = analysisLength(source.path, options.sampleRate);
+      if (!failure && !read) ahead.length = analysisLength(source.path, options.sampleRate);
     });
   }
   let handle: FileHandle | undefined;
   try {
-    handle = await openWhenCreated(options.wavPath, run);
     const { createAudioAccumulator } = await accumulators;
-    const accumulator = handle ? await readGrowingWav(handle, run, createAudioAccumulator, ahead) : undefined;
-    for (const each of runs) {
-      const exitFailure = await each.exited;
+    let accumulator: AudioAccumulator | undefined;
+    if (plan && secondRun) {
+      const wholePath = path.join(folder, "analysis-whole.wav");
+      const whole = () => {
+        const wholeRun = runFfmpeg(ffmpegPath, streamArgs(input, { ...options, wavPath: wholePath }));
+        runs.push(wholeRun);
+        return { path: wholePath, run: wholeRun };
+      };
+      accumulator = await readSegments(
+        plan,
+        { path: options.wavPath, run },
+        { path: secondPath, run: secondRun },
+        whole,
+        createAudioAccumulator,
+        ahead,
+      );
+      // The halves' runs have ended; each file goes now, the first with the run's own WAV.
+      for (const file of [secondPath, wholePath]) void unlink(file).catch(() => {});
+    } else {
+      handle = await openWhenCreated(options.wavPath, run);
+      accumulator = handle ? await readGrowingWav(handle, run, createAudioAccumulator, ahead) : undefined;
+      const exitFailure = await run.exited;
       if (exitFailure) throw exitFailure;
     }
+    read = true;
+    const sourceFailure = await sourceRun?.exited;
+    if (sourceFailure) throw sourceFailure;
     if (!accumulator) throw new Error(INVALID_STREAM);
     return { ...accumulator.finish(), declaredDurationSec: run.declaredDurationSec };
   } catch (error) {

@@ -172,6 +172,9 @@ async function decodeMeasureDetect(
       fileOutputs,
       sourceOutput: meters ? { path: sourcePath, onEnded: sourceEnded } : undefined,
       separateSourceRun: spareCores,
+      // Two processes, each decoding half of a long MP3, where there are cores for both
+      // beside the source's process and the measuring threads.
+      segmented: spareCores && os.availableParallelism() >= SEGMENTED_CORES,
       ahead,
     });
     // A failure is taken up where the decode is awaited.
@@ -197,6 +200,7 @@ async function decodeMeasureDetect(
 }
 
 let decodingRuns = 0;
+const SEGMENTED_CORES = 6;
 
 interface Run {
   ffmpegPath: string;
