@@ -62,6 +62,11 @@ export interface DecodeAhead {
 export interface DecodedStream extends StreamedAudio {
   /** Duration the input declares (container or stream header), when it declares one. */
   declaredDurationSec: number | undefined;
+  /**
+   * Settles when the process that writes the source WAV by itself has exited, with its
+   * failure if it failed: the decode does not wait for it (its reader, the meters, does).
+   */
+  sourceExited: Promise<Error | undefined>;
 }
 
 const SOURCE_ARGS = ["-vn", "-sn", "-dn", "-c:a", "pcm_s16le", "-f", "wav"];
@@ -244,10 +249,12 @@ export async function decodeAndMeasure(
       if (exitFailure) throw exitFailure;
     }
     read = true;
-    const sourceFailure = await sourceRun?.exited;
-    if (sourceFailure) throw sourceFailure;
     if (!accumulator) throw new Error(INVALID_STREAM);
-    return { ...accumulator.finish(), declaredDurationSec: run.declaredDurationSec };
+    return {
+      ...accumulator.finish(),
+      declaredDurationSec: run.declaredDurationSec,
+      sourceExited: sourceRun?.exited ?? Promise.resolve(undefined),
+    };
   } catch (error) {
     for (const each of runs) each.kill();
     await Promise.all(runs.map((each) => each.exited));

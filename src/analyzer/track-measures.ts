@@ -70,6 +70,8 @@ export async function measureDecoding(
   let metering: Metering | undefined;
   let ahead: FramesAhead | undefined;
   const removals: Promise<void>[] = [];
+  // The source WAV's own process, once the decode is in: the run ends after it.
+  let sourceExited: Promise<Error | undefined> | undefined;
   // A removal that fails (the file was never written, say) is left to the run's folder; it
   // is awaited only at the end, so its failure is taken at once.
   const removed = (file: string) => unlink(file).catch(() => {});
@@ -97,6 +99,7 @@ export async function measureDecoding(
     if (options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
     options.onMeasuring?.();
     const streamed = await decoding;
+    sourceExited = streamed.sourceExited;
     removals.push(removed(options.wavPath));
     options.onDecoded();
     const { decoded, measures, frameFeatures } = streamed;
@@ -132,6 +135,8 @@ export async function measureDecoding(
     const key = threadKey !== undefined ? threadKey : meters ? detectKey(decoded) : null;
     for (const warning of inputWarnings(metrics, streamed.declaredDurationSec)) options.onWarning?.(warning);
     const metered = await metering?.result();
+    const sourceFailure = await sourceExited;
+    if (sourceFailure) throw sourceFailure;
     // Without source PCM (the run wrote none) the record has no channels and no values.
     const loudness = metered ?? createLoudnessMeter(44100, 0).result();
     return { metrics, sectionAnalysis, loudness, key };
@@ -139,6 +144,7 @@ export async function measureDecoding(
     ahead?.giveUp();
     thread?.close();
     await metering?.close();
+    await sourceExited;
     await Promise.allSettled(removals);
   }
 }
