@@ -94,14 +94,16 @@ describe("the analysis WAV of a long MP3 from two processes, one per half", () =
       return finished(wholePath);
     };
     await run(ffmpegPath(), streamArgs(input, { ...options, wavPath: wholePath }));
-    const read = await readSegments(
-      plan,
-      finished(options.wavPath),
-      finished(secondPath),
-      whole,
-      createAudioAccumulator,
-      undefined,
-    );
+    const readHalves = () =>
+      readSegments(
+        plan,
+        finished(options.wavPath),
+        finished(secondPath),
+        whole,
+        createAudioAccumulator,
+        undefined,
+      );
+    const read = await readHalves();
     const expected = await decodeAndMeasure(ffmpegPath(), input, {
       wavPath: path.join(work, "mismatch-one.wav"),
       sampleRate: RATE,
@@ -112,14 +114,7 @@ describe("the analysis WAV of a long MP3 from two processes, one per half", () =
     // The right second half is used as it is: no run over the whole file.
     const { second: right } = segmentArgs(input, plan, options, secondPath);
     await run(ffmpegPath(), right);
-    const halves = await readSegments(
-      plan,
-      finished(options.wavPath),
-      finished(secondPath),
-      whole,
-      createAudioAccumulator,
-      undefined,
-    );
+    const halves = await readHalves();
     expect(wholeRuns).toBe(1);
     expect(fingerprint(halves!.finish())).toBe(fingerprint(expected));
   });

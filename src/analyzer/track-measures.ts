@@ -117,6 +117,9 @@ export async function measureDecoding(
       if (key !== undefined || !alone) return key;
       return metering?.findKey(decoded.sampleRate, decoded.channelData.slice(0, streamed.sourceChannels));
     })();
+    // Both are awaited below; a failure before then (the sections, say) must not go unhandled.
+    spectral.catch(() => {});
+    keyOnThread.catch(() => {});
     const beat = beatFromPowers(measures.powers, decoded.sampleRate);
     const sectionAnalysis = buildSectionAnalysis(
       decoded,
