@@ -21,7 +21,7 @@ import {
   readsOf,
   type WriterState,
 } from "./ffmpeg-wav-follow.ts";
-import { readMp3Head, resampledLength } from "./mp3-length.ts";
+import { type Mp3Head, readMp3Head, resampledLength } from "./mp3-length.ts";
 
 export { parseStreamHeader } from "./ffmpeg-wav-follow.ts";
 
@@ -44,6 +44,8 @@ export interface StreamRunOptions {
   ahead?: DecodeAhead;
   /** A long MP3's analysis WAV may come from two processes, one per half (see ffmpeg-segments). */
   segmented?: boolean;
+  /** What the input's first frame claims, if the caller has read it (null: not an MP3). */
+  mp3Head?: Mp3Head | null;
 }
 
 /**
@@ -194,7 +196,12 @@ export async function decodeAndMeasure(
   options: StreamRunOptions,
 ): Promise<DecodedStream> {
   // What an MP3 claims of itself, read before FFmpeg starts (a few hundred bytes).
-  const head = options.separateSourceRun ? readMp3Head(input) : undefined;
+  const head =
+    options.mp3Head !== undefined
+      ? (options.mp3Head ?? undefined)
+      : options.separateSourceRun
+        ? readMp3Head(input)
+        : undefined;
   const plan =
     options.segmented && options.separateSourceRun && !options.fileOutputs?.length
       ? segmentPlan(head, options.sampleRate)

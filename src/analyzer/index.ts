@@ -17,8 +17,11 @@ import type {
   SectionLearningProfile,
   Transcript,
 } from "../shared/types.ts";
+import { type EarlyThreads, endUntaken, startRunThreads } from "./early-threads.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
+import { segmentPlan } from "./ffmpeg-segments.ts";
 import { type DecodeAhead, decodeAndMeasure } from "./ffmpeg-stream.ts";
+import { readMp3Head } from "./mp3-length.ts";
 // The measuring code loads once FFmpeg runs; scoring, transcription and the reference
 // profile load when an analysis needs them, so a preview does not.
 import type { TrackMeasures, WarningCallback } from "./track-measures.ts";
@@ -155,6 +158,7 @@ async function decodeMeasureDetect(
   // side already keep the cores busy.
   const alone = decodingRuns === 0;
   decodingRuns++;
+  let threads: EarlyThreads | undefined;
   try {
     // FFmpeg also writes the file as delivered, at its own rate, for the meters.
     const sourcePath = path.join(path.dirname(wavPath), "source.wav");
@@ -166,6 +170,13 @@ async function decodeMeasureDetect(
     const spareCores = alone && os.availableParallelism() >= 4;
     // With the source WAV from a process of its own, the frames are measured ahead.
     const ahead: DecodeAhead | undefined = meters && spareCores ? {} : undefined;
+    // What an MP3 claims of itself (a few hundred bytes): a long one may come in halves.
+    const mp3Head = spareCores ? (readMp3Head(inputPath) ?? null) : undefined;
+    const segmented = spareCores && os.availableParallelism() >= SEGMENTED_CORES;
+    const halves =
+      segmented &&
+      !fileOutputs.length &&
+      segmentPlan(mp3Head ?? undefined, settings.analysisRate) !== undefined;
     const decoding = decodeAndMeasure(ffmpegPath, inputPath, {
       wavPath,
       sampleRate: settings.analysisRate,
@@ -174,20 +185,28 @@ async function decodeMeasureDetect(
       separateSourceRun: spareCores,
       // Two processes, each decoding half of a long MP3, where there are cores for both
       // beside the source's process and the measuring threads.
-      segmented: spareCores && os.availableParallelism() >= SEGMENTED_CORES,
+      segmented,
+      mp3Head,
       ahead,
     });
     // A failure is taken up where the decode is awaited.
     decoding.catch(() => {});
+    // Without cores to spare, the warm-up's work would only add to the run's.
+    const warmUpRate = spareCores ? (settings.analysisRate ?? 44100) : undefined;
+    // The threads boot while the measuring code loads.
+    threads = startRunThreads({ alone, meters, ahead, warmUpRate });
     const { measureDecoding } = await import("./track-measures.ts");
     return await measureDecoding(decoding, {
+      threads,
       alone,
       meters,
       sourcePath,
       wavPath,
       sourceEnded: ended,
-      // Without cores to spare, the warm-up's work would only add to the run's.
-      warmUpRate: spareCores ? (settings.analysisRate ?? 44100) : undefined,
+      warmUpRate,
+      // With the halves of a long MP3 the decoded audio comes twice as fast, and this
+      // thread has no time to spare for its own warm-up.
+      warmUpHere: warmUpRate !== undefined && !halves,
       ahead,
       sectionLearningProfile,
       onMeasuring: events.measuring,
@@ -195,6 +214,7 @@ async function decodeMeasureDetect(
       onWarning,
     });
   } finally {
+    if (threads) endUntaken(threads);
     decodingRuns--;
   }
 }

@@ -10,8 +10,9 @@
 
 import { readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { isMainThread, parentPort, type Worker, workerData } from "node:worker_threads";
 import type { DecodedAudio, LoudnessRecord, MusicalKey } from "../shared/types.ts";
+import { METER_ROLE, workerFor } from "./early-threads.ts";
 import {
   followGrowingWav,
   openWhenCreated,
@@ -21,8 +22,6 @@ import {
 } from "./ffmpeg-wav-follow.ts";
 import { channelWeights, createLoudnessMeter, type LoudnessMeter } from "./loudness-meter.ts";
 import { detectKey } from "./musical-key.ts";
-
-const ROLE = "veltrack-meters";
 
 /** The decoded channels as stored (one for a mono source, which the analysis reads twice). */
 interface StoredAudio {
@@ -53,7 +52,7 @@ async function meterSource(read: ReadAt, writer: WriterState): Promise<LoudnessR
   return meter ? meter.result() : null;
 }
 
-if (!isMainThread && workerData === ROLE && parentPort) {
+if (!isMainThread && workerData === METER_ROLE && parentPort) {
   const port = parentPort;
   let finished: () => void = () => {};
   const writer = {
@@ -109,7 +108,7 @@ const FAILED = "Die Lautheitsmessung ist fehlgeschlagen.";
  * The meters of one run: they follow the source WAV at `sourcePath` once FFmpeg has created
  * it; `sourceEnded` settles when the process writing it has exited (true: it succeeded).
  */
-export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>): Metering {
+export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>, early?: Worker): Metering {
   const writer: { done: boolean; inputDescribed: boolean; finished?: Promise<void> } = {
     done: false,
     inputDescribed: true,
@@ -126,7 +125,7 @@ export function startMetering(sourcePath: string, sourceEnded: Promise<boolean>)
     closing ??= opened.then((file) => file?.close()).catch(() => {});
     return closing;
   };
-  const worker = import.meta.url.endsWith(".js") ? startWorker() : undefined;
+  const worker = import.meta.url.endsWith(".js") ? startWorker(early) : undefined;
   if (!worker) return meteringHere(opened, writer, ended, closeFile);
 
   let failure: Error | undefined;
@@ -229,9 +228,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function startWorker(): Worker | undefined {
+function startWorker(early: Worker | undefined): Worker | undefined {
   try {
-    const worker = new Worker(new URL(import.meta.url), { workerData: ROLE });
+    const worker = workerFor(early, new URL(import.meta.url), METER_ROLE);
     worker.unref();
     return worker;
   } catch {

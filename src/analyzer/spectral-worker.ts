@@ -12,7 +12,7 @@
 // thread can be started (the TypeScript sources under a test runner), the caller measures
 // on its own thread: the same code, the same results.
 
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { isMainThread, parentPort, type Worker, workerData } from "node:worker_threads";
 import type { DecodedAudio, MusicalKey } from "../shared/types.ts";
 import {
   type MonoFrames,
@@ -23,21 +23,9 @@ import {
   type SpectrumMetrics,
   warmUpSpectral,
 } from "./audio-metrics.ts";
+import { SPECTRAL_ROLE, type SpectralJob, type SpectralThreadData, workerFor } from "./early-threads.ts";
 import { passesAhead, THREAD_PASSES } from "./frames-ahead.ts";
 import { keyFromChroma, warmUpKeyDetection } from "./musical-key.ts";
-
-const ROLE = "veltrack-spectral";
-
-/**
- * The thread's job: the frames of a finished decode, or the passes ahead at a rate, warmed
- * up while the length is not yet known.
- */
-export type SpectralJob = { frames: true } | { aheadRate: number; warmUp: boolean };
-
-interface ThreadData {
-  role: typeof ROLE;
-  job: SpectralJob;
-}
 
 /**
  * The passes over audio still being decoded: `control` holds, at STORED, how many samples
@@ -98,9 +86,9 @@ function measureAhead({ control, length, sampleRate, channels }: AheadRequest): 
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-if (!isMainThread && (workerData as ThreadData | undefined)?.role === ROLE && parentPort) {
+if (!isMainThread && (workerData as SpectralThreadData | undefined)?.role === SPECTRAL_ROLE && parentPort) {
   const port = parentPort;
-  const { job } = workerData as ThreadData;
+  const { job } = workerData as SpectralThreadData;
   // A thread that knows the length at once has real frames to take from the start: their
   // first ones compile the code as well as a warm-up would, and sooner.
   const warmUp = !("aheadRate" in job) || job.warmUp;
@@ -152,11 +140,17 @@ export interface SpectralThread {
  * Starts a spectral thread for `job`, or returns undefined where none can run: when this
  * module is not plain JavaScript (a thread cannot load TypeScript), or when `job` is undefined.
  */
-export function startSpectralThread(job: SpectralJob | undefined): SpectralThread | undefined {
+export function startSpectralThread(
+  job: SpectralJob | undefined,
+  early?: Worker,
+): SpectralThread | undefined {
   if (!job || !import.meta.url.endsWith(".js")) return undefined;
   let worker: Worker;
   try {
-    worker = new Worker(new URL(import.meta.url), { workerData: { role: ROLE, job } satisfies ThreadData });
+    worker = workerFor(early, new URL(import.meta.url), {
+      role: SPECTRAL_ROLE,
+      job,
+    } satisfies SpectralThreadData);
   } catch {
     return undefined;
   }

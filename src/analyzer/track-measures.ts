@@ -20,6 +20,7 @@ import {
   type SpectralMeasures,
   warmUpTempo,
 } from "./audio-metrics.ts";
+import { type EarlyThreads, spectralJob } from "./early-threads.ts";
 import type { DecodeAhead, DecodedStream } from "./ffmpeg-stream.ts";
 import { type FramesAhead, type FramesMeasuredAhead, followAhead } from "./frames-ahead.ts";
 import { inputWarnings } from "./input-warnings.ts";
@@ -51,9 +52,13 @@ export interface MeasuringOptions {
   sourceEnded: Promise<boolean>;
   /** Sample rate of the analysis audio, for a warm-up while FFmpeg decodes; undefined for none. */
   warmUpRate: number | undefined;
+  /** This thread warms up too (see `warmUpOnce`), not only the measuring threads. */
+  warmUpHere: boolean;
   /** The decode as it runs, for the frame measurements ahead of its end (see frames-ahead). */
   ahead: DecodeAhead | undefined;
   sectionLearningProfile: SectionLearningProfile | null;
+  /** Threads started for the run before this code loaded (see early-threads); taken here. */
+  threads: EarlyThreads | undefined;
   /** The measuring threads have started and the warm-up is done. */
   onMeasuring: (() => void) | undefined;
   onDecoded: () => void;
@@ -76,7 +81,9 @@ export async function measureDecoding(
   // is awaited only at the end, so its failure is taken at once.
   const removed = (file: string) => unlink(file).catch(() => {});
   try {
-    metering = meters ? startMetering(options.sourcePath, options.sourceEnded) : undefined;
+    const threads = options.threads ?? { meter: undefined, spectral: undefined };
+    metering = meters ? startMetering(options.sourcePath, options.sourceEnded, threads.meter) : undefined;
+    threads.meter = undefined;
     // Each WAV is removed once it has been read, while the measurements run: removing the
     // files of a long track takes milliseconds, which the end of the run would wait for.
     // One unlink each, which runs to its end off this thread. The source WAV goes as soon
@@ -87,16 +94,13 @@ export async function measureDecoding(
     // meanwhile (the thread compiles them while FFmpeg starts, unless it can start on them
     // at once); any other run alone finds its key on the meter thread once the source is
     // metered.
-    const onThreadAhead = alone && options.ahead !== undefined;
-    thread = startSpectralThread(
-      alone && !meters
-        ? { frames: true }
-        : onThreadAhead
-          ? { aheadRate: options.warmUpRate ?? 44100, warmUp: options.ahead?.length === undefined }
-          : undefined,
-    );
+    const job = spectralJob(options);
+    const sameJob = JSON.stringify(job) === JSON.stringify(threads.spectralJob);
+    thread = startSpectralThread(job, sameJob ? threads.spectral : undefined);
+    if (sameJob) threads.spectral = undefined;
+    const onThreadAhead = job !== undefined && "aheadRate" in job;
     if (options.ahead) ahead = followAhead(options.ahead, onThreadAhead ? thread : undefined);
-    if (options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
+    if (options.warmUpHere && options.warmUpRate !== undefined) warmUpOnce(options.warmUpRate);
     options.onMeasuring?.();
     const streamed = await decoding;
     sourceExited = streamed.sourceExited;
