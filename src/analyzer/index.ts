@@ -17,7 +17,7 @@ import type {
   SectionLearningProfile,
   Transcript,
 } from "../shared/types.ts";
-import { type EarlyThreads, endUntaken, startRunThreads } from "./early-threads.ts";
+import type { EarlyThreads } from "./early-threads.ts";
 import { type ConversionOptions, convertToWav, locateFfmpeg } from "./ffmpeg.ts";
 import { segmentPlan } from "./ffmpeg-segments.ts";
 import { type DecodeAhead, decodeAndMeasure } from "./ffmpeg-stream.ts";
@@ -193,9 +193,14 @@ async function decodeMeasureDetect(
     decoding.catch(() => {});
     // Without cores to spare, the warm-up's work would only add to the run's.
     const warmUpRate = spareCores ? (settings.analysisRate ?? 44100) : undefined;
-    // The threads boot while the measuring code loads.
-    threads = startRunThreads({ alone, meters, ahead, warmUpRate });
-    const { measureDecoding } = await import("./track-measures.ts");
+    // A run alone with cores to spare has its threads boot while the measuring code loads;
+    // elsewhere the cores are busy already, and the threads start when the code asks.
+    const measuring = import("./track-measures.ts");
+    if (spareCores) {
+      const { startRunThreads } = await import("./early-threads.ts");
+      threads = startRunThreads({ alone, meters, ahead, warmUpRate });
+    }
+    const { measureDecoding } = await measuring;
     return await measureDecoding(decoding, {
       threads,
       alone,
@@ -214,7 +219,7 @@ async function decodeMeasureDetect(
       onWarning,
     });
   } finally {
-    if (threads) endUntaken(threads);
+    if (threads) (await import("./early-threads.ts")).endUntaken(threads);
     decodingRuns--;
   }
 }
