@@ -5,15 +5,11 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { spectralJob } from "../src/analyzer/early-threads.ts";
+import { importBuilt } from "./support/built.ts";
 
-async function built() {
-  // Threads run from the built code only.
-  const script = pathToFileURL(path.resolve("scripts/build.js")).href;
-  const { ensureBuild } = (await import(script)) as { ensureBuild(): Promise<void> };
-  await ensureBuild();
-  const url = pathToFileURL(path.resolve("dist/analyzer/early-threads.js")).href;
-  return (await import(url)) as typeof import("../src/analyzer/early-threads.ts");
-}
+// Threads run from the built code only.
+const built = () =>
+  importBuilt<typeof import("../src/analyzer/early-threads.ts")>("analyzer/early-threads.js");
 
 const ended = (worker: { once(event: "exit", listener: () => void): unknown }) =>
   new Promise<void>((resolve) => worker.once("exit", () => resolve()));

@@ -6,7 +6,6 @@ import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAudioAccumulator } from "../src/analyzer/audio-accumulator.ts";
@@ -18,6 +17,7 @@ import { detectKey } from "../src/analyzer/musical-key.ts";
 import type { SpectralThread } from "../src/analyzer/spectral-worker.ts";
 import { decodeWavFile } from "../src/analyzer/wav.ts";
 import { ffmpegPath, generate, musicLike } from "./support/audio.ts";
+import { importBuilt } from "./support/built.ts";
 
 let work: string;
 beforeAll(async () => {
@@ -44,14 +44,9 @@ function pcm(frames: number, channels: number, roots: number[] = [261.63, 329.63
   return out;
 }
 
-async function builtThread() {
-  // The thread runs from the built code only.
-  const script = pathToFileURL(path.resolve("scripts/build.js")).href;
-  const { ensureBuild } = (await import(script)) as { ensureBuild(): Promise<void> };
-  await ensureBuild();
-  const built = pathToFileURL(path.resolve("dist/analyzer/spectral-worker.js")).href;
-  return (await import(built)) as typeof import("../src/analyzer/spectral-worker.ts");
-}
+// The thread runs from the built code only.
+const builtThread = () =>
+  importBuilt<typeof import("../src/analyzer/spectral-worker.ts")>("analyzer/spectral-worker.js");
 
 /**
  * Decodes `samples` the way the stream does, telling the follower `predicted` once `knownAt`
