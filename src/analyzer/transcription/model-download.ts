@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { downloadFetch } from "./download-fetch.ts";
 import {
   copyCacheTree,
   DECODER_DTYPE,
@@ -158,9 +159,12 @@ async function downloadFrom(options: DownloadOptions, hubId: string): Promise<st
   await removeStaleStaging(cacheDir);
   const staging = await fs.mkdtemp(path.join(cacheDir, STAGING_PREFIX));
   options.onStaging?.(staging);
+  const { configureRuntime } = await import("./runtime-pipeline.ts");
+  const { env, pipeline } = await import("@huggingface/transformers");
+  const runtimeFetch = env.fetch;
+  const requests = downloadFetch(runtimeFetch);
+  env.fetch = requests.fetch;
   try {
-    const { configureRuntime } = await import("./runtime-pipeline.ts");
-    const { pipeline } = await import("@huggingface/transformers");
     configureRuntime(staging, true);
     const reported = new Set<string>();
     const sizes = new Map<string, number>();
@@ -188,7 +192,10 @@ async function downloadFrom(options: DownloadOptions, hubId: string): Promise<st
     await replaceFolder(fetched, target);
     return target;
   } finally {
-    await fs.rm(staging, { recursive: true, force: true });
+    // Files still streaming when the runtime gave up would otherwise land after the removal.
+    await requests.close();
+    env.fetch = runtimeFetch;
+    await fs.rm(staging, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 
