@@ -129,6 +129,71 @@ describe("streamed measurement", () => {
     }
   });
 
+  it("takes the same sums when a branch takes the frames from a start on while the trunk takes the ones before", () => {
+    const frames = 130_003;
+    let seed = 11;
+    const noise = (channels: number) =>
+      Int16Array.from({ length: frames * channels }, () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return (seed % 65536) - 32768;
+      });
+    for (const channels of [2, 1]) {
+      const pcm = noise(channels);
+      const at = (f: number) => pcm.subarray(channels * f, channels * Math.min(frames, f + 1000));
+      const straight = createAudioAccumulator(32000, channels, frames);
+      for (let f = 0; f < frames; f += 1000) straight.push(at(f));
+      const expected = straight.finish();
+
+      const trunk = createAudioAccumulator(32000, channels, frames);
+      const start = 3 * trunk.branchStep;
+      expect(start).toBeLessThan(frames / 2);
+      const branch = trunk.branch(start, pcm.subarray(channels * (start - 1), channels * start))!;
+      // The branch's pieces come in between the trunk's, in sizes of their own.
+      for (let f = start, g = 0; f < frames || g < start; f += 777, g += 333) {
+        if (f < frames)
+          expect(branch.push(pcm.subarray(channels * f, channels * Math.min(frames, f + 777)))).toBe(true);
+        if (g < start) trunk.push(pcm.subarray(channels * g, channels * Math.min(start, g + 333)));
+      }
+      expect(trunk.join(branch)).toBe(true);
+      const joined = trunk.finish();
+      for (const key of ["measures", "frameFeatures", "sampleGrid", "decoded"] as const) {
+        expect(JSON.stringify(joined[key]), key).toBe(JSON.stringify(expected[key]));
+      }
+      expect(joined.decoded.channelData).toEqual(expected.decoded.channelData);
+    }
+  });
+
+  it("refuses a branch that cannot join, and the trunk then takes the frames itself", () => {
+    const frames = 60_000;
+    const pcm = Int16Array.from({ length: frames * 2 }, (_, i) => Math.round(20000 * Math.sin(i / 7)));
+    const straight = createAudioAccumulator(32000, 2, frames);
+    straight.push(pcm);
+    const expected = JSON.stringify(straight.finish().measures);
+
+    const early = createAudioAccumulator(32000, 2, frames);
+    const step = early.branchStep;
+    expect(early.branch(step + 1, pcm.subarray(0, 2))).toBeUndefined();
+    expect(early.branch(frames + step, pcm.subarray(0, 2))).toBeUndefined();
+    const branch = early.branch(step, pcm.subarray(2 * (step - 1), 2 * step))!;
+    expect(branch.push(pcm.subarray(2 * step))).toBe(true);
+    // The trunk has not reached the branch's start yet, or has gone past it.
+    early.push(pcm.subarray(0, 2 * (step - 10)));
+    expect(early.join(branch)).toBe(false);
+    early.push(pcm.subarray(2 * (step - 10), 2 * (step + 10)));
+    expect(early.join(branch)).toBe(false);
+    early.push(pcm.subarray(2 * (step + 10)));
+    expect(JSON.stringify(early.finish().measures)).toBe(expected);
+
+    // Storage too short for the branch's frames: it stops taking them.
+    const short = createAudioAccumulator(32000, 2, frames / 2);
+    const cramped = short.branch(step, pcm.subarray(2 * (step - 1), 2 * step))!;
+    expect(cramped.push(pcm.subarray(2 * step))).toBe(false);
+    short.push(pcm.subarray(0, 2 * step));
+    expect(short.join(cramped)).toBe(false);
+    short.push(pcm.subarray(2 * step));
+    expect(JSON.stringify(short.finish().measures)).toBe(expected);
+  });
+
   it("measures a section's range in one pass as the mono copy would", () => {
     const length = 50_000;
     const left = Float32Array.from({ length }, (_, i) => Math.sin(i / 17) * 0.7);

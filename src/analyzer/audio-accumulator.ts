@@ -21,6 +21,7 @@ import {
   type FrameFeatures,
   featureChunkUnit,
   frameFeaturesFromChunks,
+  greatestCommonDivisor,
 } from "./section-detector-features.ts";
 import { GRID_STEP, type SampleGrid } from "./section-sums.ts";
 
@@ -96,6 +97,30 @@ export interface AudioAccumulator {
   readonly stored: readonly Float32Array[];
   /** The decoded audio and its measurement; call once, after the last push. */
   finish(): StreamedAudio;
+  /**
+   * Frames from which a branch may start: a multiple of every run the sums are taken over,
+   * so that every running sum starts afresh there.
+   */
+  readonly branchStep: number;
+  /**
+   * A branch that takes the frames from `start` on (a multiple of `branchStep`) while this
+   * accumulator still takes the ones before: it stores them in the same channels and takes
+   * their sums apart, and `join` adds them on once this accumulator has reached `start`.
+   * `before` is the frame at `start - 1`. Undefined where the storage ends before `start`.
+   */
+  branch(start: number, before: Int16Array): AccumulatorBranch | undefined;
+  /**
+   * Takes over what `branch` has taken, once this accumulator holds exactly the frames
+   * before its start: the same sums, to the last bit, as if this one had taken them. False
+   * (and nothing changed) where it cannot: the branch ran out of room, or the storage grew.
+   */
+  join(branch: AccumulatorBranch): boolean;
+}
+
+export interface AccumulatorBranch {
+  readonly start: number;
+  /** Interleaved frames that follow the ones before; false once the storage has no room for them. */
+  push(samples: Int16Array): boolean;
 }
 
 /**
@@ -210,8 +235,30 @@ function sumRun(
   sums[RUN.previous] = previous;
 }
 
+/** What `Accumulator.branch` hands out: the accumulator that takes the branch's frames. */
+class Branch implements AccumulatorBranch {
+  private room = true;
+  constructor(
+    readonly start: number,
+    private readonly taker: Accumulator,
+    private readonly channels: number,
+  ) {}
+
+  /** The taker, unless it ran out of room. */
+  get intact(): Accumulator | undefined {
+    return this.room ? this.taker : undefined;
+  }
+
+  push(samples: Int16Array): boolean {
+    if (this.room && this.taker.frames + samples.length / this.channels > this.taker.capacity)
+      this.room = false;
+    if (this.room) this.taker.push(samples);
+    return this.room;
+  }
+}
+
 class Accumulator implements AudioAccumulator {
-  private capacity: number;
+  capacity: number;
   private store: Float32Array[];
   private length = 0;
   private readonly cell: number;
@@ -240,9 +287,12 @@ class Accumulator implements AudioAccumulator {
     readonly sampleRate: number,
     private readonly channels: number,
     expectedFrames: number,
+    /** A branch's: the storage it shares and where its frames start. */
+    shared?: { store: Float32Array[]; capacity: number; start: number },
   ) {
-    this.capacity = Math.max(BLOCK, Math.ceil(expectedFrames));
-    this.store = Array.from({ length: channels }, () => sharedChannel(this.capacity));
+    this.capacity = shared ? shared.capacity : Math.max(BLOCK, Math.ceil(expectedFrames));
+    this.store = shared ? shared.store : Array.from({ length: channels }, () => sharedChannel(this.capacity));
+    this.length = shared ? shared.start : 0;
     this.cell = cellLength(sampleRate);
     this.unit = featureChunkUnit(sampleRate);
     this.blocks = new SumList(expectedFrames / BLOCK);
@@ -262,6 +312,57 @@ class Accumulator implements AudioAccumulator {
 
   get stored(): readonly Float32Array[] {
     return this.store;
+  }
+
+  get branchStep(): number {
+    const lcm = (a: number, b: number) => (a / greatestCommonDivisor(a, b)) * b;
+    return [GRID_STEP, this.cell, this.unit].reduce(lcm, BLOCK);
+  }
+
+  branch(start: number, before: Int16Array): AccumulatorBranch | undefined {
+    if (!(start > 0) || start % this.branchStep !== 0 || start >= this.capacity) return undefined;
+    const { store, capacity, channels } = this;
+    const taker = new Accumulator(this.sampleRate, channels, capacity - start, { store, capacity, start });
+    // The mono sample before the branch's first, as `push` takes it from the stored samples
+    // (a 16-bit sample over 32768 is exact in float32).
+    const left = before[0] * SCALE;
+    const right = channels === 2 ? before[1] * SCALE : left;
+    taker.sums[RUN.previous] = (left + right) * 0.5;
+    return new Branch(start, taker, channels);
+  }
+
+  join(branch: AccumulatorBranch): boolean {
+    const taker = branch instanceof Branch ? branch.intact : undefined;
+    const restarted =
+      this.blockFill === 0 && this.cellFill === 0 && this.chunkFill === 0 && this.stepFill === 0;
+    if (!taker || this.length !== branch.start || !restarted) return false;
+    if (taker.store.some((channel, i) => channel !== this.store[i])) return false;
+    // Each list goes on in order; the total takes the branch's blocks one by one, as it
+    // would have taken them itself.
+    for (const sum of taker.blocks.filled) {
+      this.blocks.push(sum);
+      this.total += sum;
+    }
+    const lists: [SumList | CountList, SumList | CountList][] = [
+      [this.cells, taker.cells],
+      [this.chunkSquares, taker.chunkSquares],
+      [this.chunkDiffs, taker.chunkDiffs],
+      [this.chunkCrossings, taker.chunkCrossings],
+      [this.gridSquares, taker.gridSquares],
+      [this.gridDiffs, taker.gridDiffs],
+      [this.gridPeaks, taker.gridPeaks],
+      [this.gridClipped, taker.gridClipped],
+    ];
+    for (const [mine, theirs] of lists) for (const value of theirs.filled) mine.push(value);
+    if (taker.peak > this.peak) this.peak = taker.peak;
+    this.clipped += taker.clipped;
+    this.sums.set(taker.sums);
+    this.blockFill = taker.blockFill;
+    this.cellFill = taker.cellFill;
+    this.chunkFill = taker.chunkFill;
+    this.stepFill = taker.stepFill;
+    this.length = taker.length;
+    return true;
   }
 
   private grow(needed: number): void {

@@ -11,7 +11,7 @@
 // the time.
 
 import type { FileHandle } from "node:fs/promises";
-import type { AudioAccumulator, createAudioAccumulator } from "./audio-accumulator.ts";
+import type { AccumulatorBranch, AudioAccumulator, createAudioAccumulator } from "./audio-accumulator.ts";
 import type { DecodeAhead } from "./ffmpeg-stream.ts";
 import { followGrowingWav, openWhenCreated, readsOf, type WriterState } from "./ffmpeg-wav-follow.ts";
 import type { Mp3Head } from "./mp3-length.ts";
@@ -94,12 +94,20 @@ async function follow(
   }
 }
 
+/** Frames held back before a branch can take the second half's: at most this many seconds. */
+const MAX_HELD_SEC = 4;
+
 /**
  * Reads the halves of `plan` into an accumulator as they are decoded: `first` and `second`
  * are the two processes' WAVs; `whole` starts a run over the whole file, whose frames from
  * where the halves left off are taken instead when the second half cannot be used. Settles
  * once the runs it used have ended (a second half not used is stopped), failing with the
  * failure of the first run or of the whole one; undefined when the first WAV holds no samples.
+ *
+ * Both halves are read side by side: the second's frames up to where a branch of the
+ * accumulator can start are held, the rest go to the branch while the first half is still
+ * coming in. Once the first half is in and the second after the middle has matched, the
+ * held frames go to the accumulator, the branch joins it, and the rest follows directly.
  */
 export async function readSegments(
   plan: SegmentPlan,
@@ -111,6 +119,8 @@ export async function readSegments(
 ): Promise<AudioAccumulator | undefined> {
   const middle = plan.splitSec * plan.rate;
   const overlapFrames = plan.rate;
+  // The second WAV's first frame is this one of the track.
+  const secondStart = (plan.splitSec - 1) * plan.rate;
   let accumulator: AudioAccumulator | undefined;
   let format = { channels: 0, sampleRate: 0 };
   const push = (frames: Int16Array) => {
@@ -121,7 +131,12 @@ export async function readSegments(
   // The first half, and the second after the middle for the comparison.
   let overlap = new Int16Array(0);
   let taken = 0;
-  await follow(
+  let created: () => void = () => {};
+  const trunkCreated = new Promise<void>((resolve) => {
+    created = resolve;
+  });
+  let firstDone = false;
+  const firstRead = follow(
     first,
     true,
     0,
@@ -130,6 +145,7 @@ export async function readSegments(
       const expected = first.run.declaredDurationSec ? first.run.declaredDurationSec * sampleRate * 1.005 : 0;
       accumulator = create(sampleRate, channels, expected);
       overlap = new Int16Array(overlapFrames * channels);
+      created();
       return true;
     },
     (frames, channels) => {
@@ -142,53 +158,126 @@ export async function readSegments(
       taken += count;
       return true;
     },
-  );
-  const firstFailure = await first.run.exited;
-  if (firstFailure || !accumulator) {
-    second.run.kill();
-    await second.run.exited;
-    if (firstFailure) throw firstFailure;
-    return undefined;
-  }
+  ).finally(() => {
+    firstDone = true;
+    created();
+  });
 
-  // The second half, from its warm-up second on; its first second after the middle is held
-  // back until it has matched the first's (the edges left out: the first's resampler ends
-  // there without what follows).
-  let held: Int16Array[] = [];
+  // The second half, from the middle on (its warm-up second skipped).
+  let held = new Int16Array(0);
   let heldFrames = 0;
+  let heldLength = 0;
+  let branch: AccumulatorBranch | undefined;
+  // "held": filling `held`; "branch": the branch takes the frames; "trunk": the accumulator does.
+  const half = { mode: "held" as "held" | "branch" | "trunk" };
   let confirmed = false;
-  const usable =
-    taken >= middle + overlapFrames &&
-    (await follow(
+  let mismatch = false;
+  // The live reading stopped before the end (no room in the branch): read again from here.
+  let rereadFrom: number | undefined;
+
+  /** Once the first half is in: the overlap compared, the held frames taken, the branch joined. */
+  const confirm = (): boolean => {
+    const acc = accumulator!;
+    const channels = format.channels;
+    if (taken < middle + overlapFrames || heldFrames < overlapFrames) return false;
+    // The edges left out: the first's resampler ends there without what follows.
+    const start = Math.floor(overlapFrames / 10) * channels;
+    const end = Math.floor((overlapFrames * 9) / 10) * channels;
+    for (let i = start; i < end; i++) if (held[i] !== overlap[i]) return false;
+    confirmed = true;
+    push(held.subarray(0, heldFrames * channels));
+    held = new Int16Array(0);
+    // A branch that ran out of room (its reading stopped) or cannot join: read again from here.
+    if (half.mode === "branch") {
+      if (branch && acc.join(branch)) ahead?.onPiece?.(acc);
+      else rereadFrom = acc.frames;
+    }
+    half.mode = "trunk";
+    return true;
+  };
+
+  const secondRead = (async () => {
+    await trunkCreated;
+    const acc = accumulator;
+    if (!acc) return;
+    const step = acc.branchStep;
+    const branchStart = Math.ceil((middle + overlapFrames) / step) * step;
+    const branching = branchStart - middle <= MAX_HELD_SEC * plan.rate;
+    heldLength = branching ? branchStart - middle : overlapFrames;
+    // Without a branch the second half waits for the first, as it has nowhere to go.
+    if (!branching) await firstRead.catch(() => {});
+    await follow(
       second,
       false,
       overlapFrames,
-      (channels, sampleRate) => channels === format.channels && sampleRate === format.sampleRate,
-      (frames, channels) => {
-        if (confirmed) {
-          push(frames);
-          return true;
-        }
-        held.push(frames.slice());
-        heldFrames += frames.length / channels;
-        if (heldFrames < overlapFrames) return true;
-        const start = Math.floor(overlapFrames / 10) * channels;
-        const end = Math.floor((overlapFrames * 9) / 10) * channels;
-        const joined = new Int16Array(heldFrames * channels);
-        let at = 0;
-        for (const part of held) {
-          joined.set(part, at);
-          at += part.length;
-        }
-        for (let i = start; i < end; i++) if (joined[i] !== overlap[i]) return false;
-        confirmed = true;
-        held = [];
-        push(joined);
+      (channels, sampleRate) => {
+        if (channels !== format.channels || sampleRate !== format.sampleRate) return false;
+        held = new Int16Array(heldLength * channels);
         return true;
       },
-    )) &&
-    confirmed &&
-    !(await second.run.exited);
+      (frames, channels) => {
+        const count = frames.length / channels;
+        let from = 0;
+        if (half.mode === "held") {
+          from = Math.min(count, heldLength - heldFrames);
+          held.set(frames.subarray(0, from * channels), heldFrames * channels);
+          heldFrames += from;
+          if (heldFrames < heldLength) return true;
+          if (firstDone) {
+            if (!confirm()) mismatch = true;
+          } else {
+            branch = acc.branch(branchStart, held.subarray((heldLength - 1) * channels));
+            half.mode = "branch";
+          }
+        }
+        if (mismatch || rereadFrom !== undefined) return false;
+        const rest = frames.subarray(from * channels);
+        if (rest.length === 0) return true;
+        if (half.mode === "trunk") push(rest);
+        else if (!branch?.push(rest)) {
+          // No room in the branch: the frames from its start are read again once it is confirmed.
+          branch = undefined;
+          return false;
+        }
+        return true;
+      },
+    );
+  })();
+  // Awaited below; a failure before then must not go unhandled.
+  secondRead.catch(() => {});
+
+  try {
+    await firstRead;
+  } catch (error) {
+    second.run.kill();
+    await Promise.all([second.run.exited, secondRead.catch(() => {})]);
+    throw error;
+  }
+  const firstFailure = await first.run.exited;
+  if (firstFailure || !accumulator) {
+    second.run.kill();
+    await Promise.all([second.run.exited, secondRead.catch(() => {})]);
+    if (firstFailure) throw firstFailure;
+    return undefined;
+  }
+  // The branch has taken its frames meanwhile: it joins now, and the rest follows directly.
+  if (half.mode === "branch" && !confirm()) mismatch = true;
+  await secondRead;
+  // A second half that ended before the held frames were complete: what it gave, if it matched.
+  if (half.mode === "held" && !mismatch && !confirm()) mismatch = true;
+  if (rereadFrom !== undefined && !mismatch) {
+    await follow(
+      second,
+      false,
+      rereadFrom - secondStart,
+      () => true,
+      (frames) => {
+        push(frames);
+        return true;
+      },
+    );
+  }
+  const usable = confirmed && !mismatch && !(await second.run.exited);
   if (usable) return accumulator;
   second.run.kill();
   await second.run.exited;

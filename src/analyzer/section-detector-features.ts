@@ -16,7 +16,7 @@ export interface FrameFeatures {
   noveltyRaw: Float64Array;
 }
 
-function greatestCommonDivisor(a: number, b: number): number {
+export function greatestCommonDivisor(a: number, b: number): number {
   let x = a;
   let y = b;
   while (y !== 0) [x, y] = [y, x % y];
