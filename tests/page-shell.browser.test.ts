@@ -440,7 +440,7 @@ describe("the page against one host", () => {
           ws.send(message);
           if (!dropped && String(message).includes('"analysis-progress"')) {
             dropped = true;
-            void ws.close();
+            void ws.close().catch(() => {});
           }
         });
       },

@@ -31,10 +31,11 @@ afterAll(async () => {
 });
 
 async function openPage(host: RunningHost): Promise<{ page: Page; problems: string[] }> {
-  // A context of its own, as the accessibility checks need; it ends with its page.
+  // A context of its own, as the accessibility checks need; it ends with its page (a close
+  // that the browser's own end overtakes has nothing left to do).
   const context = await browser.newContext();
   const page = await context.newPage();
-  page.once("close", () => void context.close());
+  page.once("close", () => void context.close().catch(() => {}));
   const problems: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
