@@ -93,9 +93,9 @@ export function createLoudnessMeter(
   weights: readonly number[] = channelWeights(channelCount),
 ): LoudnessMeter {
   const [shelf, highPass] = kWeighting(sampleRate);
-  // Per channel: filter state, sample peak, full-scale count and the largest magnitude of
-  // the last piece (see `filterChannel`).
-  const state = Array.from({ length: channelCount }, () => new Float64Array(9));
+  // Per channel: filter state, sample peak, full-scale count, the largest magnitude of the
+  // last piece and the sum of squares of the open sub-block (see `filterChannel`).
+  const state = Array.from({ length: channelCount }, () => new Float64Array(10));
   const truePeaks = Array.from({ length: channelCount }, () => createTruePeakMeter());
   // Sub-block energies (channel-weighted sum of squares) and the windows made from them.
   const blocks: number[] = [];
@@ -103,7 +103,6 @@ export function createLoudnessMeter(
   const shortTerm: number[] = [];
   let momentaryMax = 0;
   let shortTermMax = 0;
-  let blockEnergy = 0;
   let frames = 0;
   let nextBoundary = Math.round(sampleRate / 10);
 
@@ -115,8 +114,15 @@ export function createLoudnessMeter(
   };
 
   const closeBlock = () => {
+    // Each channel's squares are summed in sample order through the pieces, so the energy
+    // does not depend on how the samples came in.
+    let blockEnergy = 0;
+    for (let c = 0; c < channelCount; c++) {
+      const squares = state[c][9];
+      state[c][9] = 0;
+      blockEnergy += weights[c] === 1 ? squares : weights[c] * squares;
+    }
     blocks.push(blockEnergy);
-    blockEnergy = 0;
     const m = window(MOMENTARY_BLOCKS);
     const s = window(SHORT_TERM_BLOCKS);
     momentaryMax = Math.max(momentaryMax, m);
@@ -141,9 +147,7 @@ export function createLoudnessMeter(
       const s = state[c];
       const first = from * channelCount + c;
       const end = to * channelCount;
-      const squares = filterChannel(samples, first, end, channelCount, coefficients, s);
-      if (weights[c] === 1) blockEnergy += squares;
-      else blockEnergy += weights[c] * squares;
+      filterChannel(samples, first, end, channelCount, coefficients, s);
       truePeaks[c].push(samples, first, end, channelCount, s[6] / 32768, s[8] / 32768);
     }
   };
@@ -192,10 +196,10 @@ export function createLoudnessMeter(
 }
 
 /**
- * K-weights samples `first`, `first + stride`, ... below `end` and returns the sum of their
- * squares. `state`: x1 x2 y1 y2 of the shelf, y1 y2 of the high-pass (whose input is the
- * shelf's output), the sample peak (16-bit magnitude), the count of samples at full scale
- * and the largest magnitude of these samples.
+ * K-weights samples `first`, `first + stride`, ... below `end` and adds their squares to the
+ * sub-block's sum. `state`: x1 x2 y1 y2 of the shelf, y1 y2 of the high-pass (whose input is
+ * the shelf's output), the sample peak (16-bit magnitude), the count of samples at full
+ * scale, the largest magnitude of these samples and the sum of squares of the open sub-block.
  * A function of its own, not a closure, so that its compiled form serves every meter alike.
  */
 function filterChannel(
@@ -205,7 +209,7 @@ function filterChannel(
   stride: number,
   k: Float64Array,
   state: Float64Array,
-): number {
+): void {
   const b0 = k[0];
   const b1 = k[1];
   const b2 = k[2];
@@ -221,7 +225,7 @@ function filterChannel(
   let z2 = state[5];
   let loudest = 0;
   let clipped = 0;
-  let squares = 0;
+  let squares = state[9];
   for (let i = first; i < end; i += stride) {
     const v = samples[i];
     const x = v * SCALE;
@@ -248,7 +252,7 @@ function filterChannel(
   state[6] = Math.max(state[6], loudest);
   state[7] += clipped;
   state[8] = loudest;
-  return squares;
+  state[9] = squares;
 }
 
 /** Mean energy of the blocks above `gate` (LUFS), or 0 when none is. */
