@@ -8,7 +8,7 @@
 // (the second after the middle, which both decode) has matched byte for byte; where it
 // does not, or the second process fails, a run over the whole file supplies the rest.
 // Each process decodes half of the track, so the analysis WAV is complete in about half
-// the time.
+// the time; both WAVs are read while they are written (see `readSegments`).
 
 import type { FileHandle } from "node:fs/promises";
 import type { AccumulatorBranch, AudioAccumulator, createAudioAccumulator } from "./audio-accumulator.ts";
