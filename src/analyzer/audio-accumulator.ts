@@ -263,6 +263,7 @@ class Accumulator implements AudioAccumulator {
   private length = 0;
   private readonly cell: number;
   private readonly unit: number;
+  readonly branchStep: number;
   private readonly blocks: SumList;
   private readonly cells: SumList;
   private readonly chunkSquares: SumList;
@@ -295,6 +296,8 @@ class Accumulator implements AudioAccumulator {
     this.length = shared ? shared.start : 0;
     this.cell = cellLength(sampleRate);
     this.unit = featureChunkUnit(sampleRate);
+    const lcm = (a: number, b: number) => (a / greatestCommonDivisor(a, b)) * b;
+    this.branchStep = [GRID_STEP, this.cell, this.unit].reduce(lcm, BLOCK);
     this.blocks = new SumList(expectedFrames / BLOCK);
     this.cells = new SumList(expectedFrames / this.cell);
     this.chunkSquares = new SumList(expectedFrames / this.unit);
@@ -312,11 +315,6 @@ class Accumulator implements AudioAccumulator {
 
   get stored(): readonly Float32Array[] {
     return this.store;
-  }
-
-  get branchStep(): number {
-    const lcm = (a: number, b: number) => (a / greatestCommonDivisor(a, b)) * b;
-    return [GRID_STEP, this.cell, this.unit].reduce(lcm, BLOCK);
   }
 
   branch(start: number, before: Int16Array): AccumulatorBranch | undefined {
